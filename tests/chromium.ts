@@ -1,0 +1,22 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Finds Debian's Chromium: CHROMIUM_PATH first, then `chromium` on PATH. Never downloads one. */
+export function chromiumPath(): string {
+	const fromEnv = process.env.CHROMIUM_PATH;
+	if (fromEnv) {
+		if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`);
+		return fromEnv;
+	}
+	for (const name of ['chromium', 'chromium-browser']) {
+		try {
+			const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+			if (found) return found;
+		} catch {
+			// not on PATH, try the next name
+		}
+	}
+	throw new Error(
+		'Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.'
+	);
+}
