@@ -1,0 +1,80 @@
+import { z } from 'zod';
+import { unique } from '$lib/net/utils';
+
+/**
+ * An identifier: any text holding at least one ASCII word character.
+ * The pattern is deliberately not anchored, so "mon-organisation.ma-métadonnée" is an ID.
+ */
+export const ID = z.string().regex(/[\w_]+/);
+export type ID = z.infer<typeof ID>;
+
+/** A list of ids, stored as written and read with repeats removed (first occurrence kept). */
+export const References = z.array(ID).transform((ids) => unique(ids));
+export type References = z.output<typeof References>;
+
+export const Probability = z.number().min(0).max(1);
+export type Probability = z.infer<typeof Probability>;
+
+/**
+ * A text containing an http(s) address. Not anchored: stored files rely on text before the
+ * scheme being accepted. Never follow it directly; go through `safeHttpURL` first.
+ */
+export const URLString = z.string().regex(/https?:\/\/.+/);
+export type URLString = z.infer<typeof URLString>;
+
+export const HTTPMethod = z.union([
+	z.literal('GET'),
+	z.literal('POST'),
+	z.literal('PUT'),
+	z.literal('DELETE')
+]);
+export type HTTPMethod = z.infer<typeof HTTPMethod>;
+
+export const HTTPRequest = z
+	.union([
+		URLString.describe(
+			"L'URL à laquelle se situe le fichier. Effectue une requête GET sans en-têtes particuliers."
+		),
+		z.looseObject({
+			url: URLString.describe("L'URL de la requête"),
+			headers: z
+				.record(z.string(), z.string())
+				.describe('Les en-têtes à ajouter dans la requête')
+				.optional(),
+			method: HTTPMethod.describe('La méthode de la requête (GET par défaut)').optional()
+		})
+	])
+	.describe(
+		'Le requête HTTP pour obtenir le fichier, avec des en-têtes et une méthode personnalisable'
+	);
+export type HTTPRequest = z.infer<typeof HTTPRequest>;
+
+export const ModelInput = z.looseObject({
+	width: z.number().lt(1024).describe("Largeur en pixels du tenseur d'entrée du modèle"),
+	height: z.number().lt(1024).describe("Hauteur en pixels du tenseur d'entrée du modèle"),
+	disposition: z
+		.union([
+			z.literal('CHW').describe('Tenseurs de la forme [3, H, W]'),
+			z.literal('1CHW').describe('Tenseurs de la forme [1, 3, H, W]')
+		])
+		.optional(),
+	normalized: z
+		.boolean()
+		.describe(
+			'Si les valeurs des pixels doivent être normalisées entre 0 et 1. Sinon, elles sont entre 0 et 255'
+		),
+	name: z
+		.string()
+		.describe("Nom de l'input du modèle à utiliser. Par défaut, prend la première input")
+		.optional()
+});
+export type ModelInput = z.infer<typeof ModelInput>;
+
+/** Pixel size of an image; `aspectRatio` exists only in the read form and is never stored. */
+export const Dimensions = z
+	.looseObject({
+		width: z.number().gt(0),
+		height: z.number().gt(0)
+	})
+	.transform((dimensions) => ({ ...dimensions, aspectRatio: dimensions.width / dimensions.height }));
+export type Dimensions = z.output<typeof Dimensions>;
