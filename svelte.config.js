@@ -12,7 +12,9 @@ const config = {
 	kit: {
 		adapter: adapter({ fallback: 'index.html' }),
 		router: { type: 'hash' },
-		serviceWorker: { register: false }
+		serviceWorker: { register: false },
+		// The offline cache names its application cache after this version.
+		version: { name: 'dev' }
 	}
 };
 
