@@ -1,0 +1,61 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import type { StoredRecord } from '$lib/model/records';
+import { useIndexedDBFactory } from '$lib/storage/database-factory';
+import { tables } from '$lib/storage/reactive-tables.svelte';
+import { serializeMetadataValue } from '$lib/protocols/metadata-values';
+
+/** A fresh, empty database for one test, with the mirrors emptied. */
+export async function freshDatabase(): Promise<void> {
+	useIndexedDBFactory(new IDBFactory());
+	await tables.initialize();
+}
+
+type MetadataRecord = StoredRecord<'Metadata'>;
+
+/** A stored metadata definition with the fields every definition needs. */
+export function metadataRecord(
+	id: string,
+	type: MetadataRecord['type'],
+	mergeMethod: MetadataRecord['mergeMethod'] = 'average',
+	extra: Partial<MetadataRecord> = {}
+): MetadataRecord {
+	return { id, label: id, type, mergeMethod, required: false, description: '', ...extra } as MetadataRecord;
+}
+
+/** A stored value record for a read-form value. */
+export function storedValue(
+	value: unknown,
+	confidence = 1,
+	alternatives: Record<string, number> = {},
+	manuallyModified = false
+): StoredRecord<'Image'>['metadata'][string] {
+	return { value: serializeMetadataValue(value), confidence, alternatives, manuallyModified };
+}
+
+/** A stored image record of file `fileId` (box `box`), with the given values. */
+export function imageRecord(
+	fileId: string,
+	box = 0,
+	metadata: StoredRecord<'Image'>['metadata'] = {},
+	filename = `IMG_${fileId}.JPG`
+): StoredRecord<'Image'> {
+	return {
+		id: `${fileId}_${String(box).padStart(6, '0')}`,
+		filename,
+		addedAt: new Date(Date.UTC(2024, 0, 1)).toISOString(),
+		dimensions: { width: 400, height: 300 },
+		metadata,
+		contentType: 'image/jpeg',
+		fileId
+	};
+}
+
+export function observationRecord(
+	id: string,
+	images: string[],
+	metadataOverrides: StoredRecord<'Observation'>['metadataOverrides'] = {},
+	label = id
+): StoredRecord<'Observation'> {
+	return { id, label, addedAt: new Date(Date.UTC(2024, 0, 2)).toISOString(), metadataOverrides, images };
+}
