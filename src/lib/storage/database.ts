@@ -1,0 +1,263 @@
+import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import {
+	TableTypes,
+	tableIndexes,
+	type DatabaseSchema,
+	type ReadRecord,
+	type StoredRecord,
+	type TableName
+} from '$lib/model/records';
+import { indexedDBFactory, onIndexedDBFactoryChange } from './database-factory';
+import { databaseNameFor, pageBasePath, previewPrNumberOf } from './database-identity';
+import { randomId } from './random-id';
+import { snapshot } from './snapshot.svelte';
+import { _tablesState, tables, isMirrored } from './reactive-tables.svelte';
+
+export { _tablesState, tables };
+
+const basePath = pageBasePath();
+console.log(`Base path is ${basePath}`);
+
+export const previewingPrNumber: number | undefined = previewPrNumberOf(basePath);
+export const databaseName: string = databaseNameFor(previewingPrNumber);
+export const databaseRevision = 3;
+
+export type Database = IDBPDatabase<DatabaseSchema>;
+export type TransactionMode = 'readonly' | 'readwrite';
+/** A transaction opened by `openTransaction`, carrying the id its log lines use. */
+export type Transaction<
+	Names extends TableName[] = TableName[],
+	Mode extends TransactionMode = TransactionMode
+> = IDBPTransaction<DatabaseSchema, Names, Mode> & { id: string };
+
+let kept: Database | undefined;
+let opening: Promise<Database> | undefined;
+
+function forgetConnection(): void {
+	const pending = opening;
+	kept?.close();
+	kept = undefined;
+	opening = undefined;
+	// A connection still being opened is closed as soon as it arrives.
+	pending?.then((db) => db.close()).catch(() => {});
+}
+
+onIndexedDBFactoryChange(forgetConnection);
+
+function upgrade(db: Database, previousRevision: number): void {
+	const stores = db as unknown as IDBPDatabase;
+	if (previousRevision === 2) {
+		stores.createObjectStore('ImagePreviewFile', { keyPath: 'id' });
+		return;
+	}
+	if (previousRevision === 1) {
+		for (const name of [...stores.objectStoreNames]) stores.deleteObjectStore(name);
+	}
+	for (const name of Object.keys(TableTypes) as TableName[]) {
+		const [keyPath, ...indexes] = tableIndexes[name];
+		const store = stores.createObjectStore(name, { keyPath });
+		for (const index of indexes) store.createIndex(index, index);
+	}
+}
+
+/** The page's one connection to the object database, opened (and created or upgraded) on first use. */
+export function openDatabase(): Promise<Database> {
+	if (kept) return Promise.resolve(kept);
+	if (opening) return opening;
+	const request = indexedDBFactory().open(databaseName, databaseRevision);
+	request.addEventListener('upgradeneeded', (event) => {
+		upgrade(wrap(request.result) as unknown as Database, event.oldVersion);
+	});
+	const attempt = (wrap(request) as unknown as Promise<Database>).then(
+		(db) => {
+			if (opening !== attempt) {
+				// The factory was replaced while this connection was being opened.
+				db.close();
+				return db;
+			}
+			kept = db;
+			// Another tab deletes or upgrades the database: let it through rather than block it.
+			db.addEventListener('versionchange', () => {
+				console.warn(`Database ${databaseName} is changing in another context, closing connection`);
+				if (kept === db) forgetConnection();
+				else db.close();
+			});
+			db.addEventListener('close', () => {
+				if (kept === db) forgetConnection();
+			});
+			Object.assign(globalThis, {
+				DB: db,
+				refreshDB: () => {
+					for (const name of Object.keys(TableTypes) as TableName[]) {
+						if (!isMirrored(name)) continue;
+						tables[name].refresh().catch((error: unknown) => {
+							console.error(`refreshDB ${name}`, error);
+						});
+					}
+				}
+			});
+			return db;
+		},
+		(error: unknown) => {
+			if (opening === attempt) opening = undefined;
+			throw error;
+		}
+	);
+	opening = attempt;
+	return attempt;
+}
+
+/** Deletes the whole database; the caller reloads the page right after, so nothing waits for it. */
+export function nukeDatabase(): void {
+	forgetConnection();
+	indexedDBFactory().deleteDatabase(databaseName);
+}
+
+function validated<T extends TableName>(tableName: T, stored: unknown): ReadRecord<T> {
+	return TableTypes[tableName].parse(stored) as ReadRecord<T>;
+}
+
+/** Validates a stored-form record and puts it exactly as handed over. */
+export async function set<T extends TableName>(tableName: T, value: StoredRecord<T>): Promise<string> {
+	const label = `set ${tableName} ${String((value as { id?: unknown }).id)}`;
+	console.time(label);
+	const record = snapshot(value);
+	TableTypes[tableName].parse(record);
+	const db = await openDatabase();
+	const key = await (db as unknown as IDBPDatabase).put(tableName, record);
+	console.timeEnd(label);
+	return key as string;
+}
+
+export async function get<T extends TableName>(
+	tableName: T,
+	key: string
+): Promise<ReadRecord<T> | undefined> {
+	const label = `get ${tableName} ${key}`;
+	console.time(label);
+	const db = await openDatabase();
+	const stored: unknown = await (db as unknown as IDBPDatabase).get(tableName, key);
+	const record = stored === undefined ? undefined : validated(tableName, stored);
+	console.timeEnd(label);
+	return record;
+}
+
+export async function list<T extends TableName>(
+	tableName: T,
+	range?: IDBKeyRange
+): Promise<ReadRecord<T>[]> {
+	const label = `ls ${tableName}`;
+	console.time(label);
+	const db = await openDatabase();
+	const stored: unknown[] = await (db as unknown as IDBPDatabase).getAll(tableName, range);
+	const records = stored.map((record) => validated(tableName, record)).sort(idComparator);
+	console.timeEnd(label);
+	return records;
+}
+
+export async function drop(tableName: TableName, key: string): Promise<void> {
+	const label = `delete ${tableName} ${key}`;
+	console.time(label);
+	const db = (await openDatabase()) as unknown as IDBPDatabase;
+	await db.delete(tableName, key);
+	try {
+		const remaining = await db.getAllKeys(tableName);
+		console.log(`${label}: objects are now ${remaining.map(String).join(', ')}`);
+	} catch (error) {
+		// Only a log line: the deletion itself has succeeded.
+		console.warn(`${label}: could not list the remaining objects`, error);
+	}
+	console.timeEnd(label);
+}
+
+export async function clear(tableName: TableName): Promise<void> {
+	const label = `clr ${tableName}`;
+	console.time(label);
+	const db = await openDatabase();
+	await (db as unknown as IDBPDatabase).clear(tableName);
+	console.timeEnd(label);
+}
+
+/**
+ * Every record of a store in read form, in key order or in the order of `index`.
+ * The records are read in one read-only transaction before the first is handed out, so the
+ * consumer may wait on other work between records without the transaction closing under it.
+ */
+export async function* iterator<T extends TableName>(
+	tableName: T,
+	index?: string
+): AsyncGenerator<ReadRecord<T>, void, undefined> {
+	const db = (await openDatabase()) as unknown as IDBPDatabase;
+	const tx = db.transaction(tableName, 'readonly');
+	const source = index ? tx.store.index(index) : tx.store;
+	const stored: unknown[] = await source.getAll();
+	await tx.done;
+	for (const record of stored) yield validated(tableName, record);
+}
+
+/** A new id for a record of `tableName`: its initial, then seven random base-36 digits. */
+export function generateId(tableName: TableName | string): string {
+	return tableName.charAt(0).toLowerCase() + Math.random().toString(36).slice(2, 9);
+}
+
+function hasId(value: unknown): value is { id: unknown } {
+	return typeof value === 'object' && value !== null && 'id' in value;
+}
+
+const digitsOnly = /^\d+$/;
+
+/** The order of every mirror and of every `list`. */
+export function idComparator(a: unknown, b: unknown): number {
+	if (hasId(a) || hasId(b)) {
+		return idComparator(hasId(a) ? a.id : undefined, hasId(b) ? b.id : undefined);
+	}
+	if (typeof a === 'number' && typeof b === 'number') return a - b;
+	if (typeof a === 'number') return -1;
+	if (typeof b === 'number') return 1;
+	const textA = String(a);
+	const textB = String(b);
+	if (digitsOnly.test(textA) && digitsOnly.test(textB)) {
+		// BigInt keeps long digit runs exact where Number would round them together.
+		const numberA = BigInt(textA);
+		const numberB = BigInt(textB);
+		return numberA < numberB ? -1 : numberA > numberB ? 1 : 0;
+	}
+	return textA.localeCompare(textB);
+}
+
+/**
+ * Runs `fn` with one transaction over `tableNames`, commits it, then refreshes the mirrors of
+ * the named stores, one after the other. A throwing `fn` aborts the transaction, so the store
+ * and its mirror stay in step, and its error reaches the caller.
+ */
+export async function openTransaction<Names extends TableName[], Mode extends TransactionMode = 'readwrite'>(
+	tableNames: [...Names],
+	{ mode = 'readwrite' as Mode }: { mode?: Mode },
+	fn: (tx: Transaction<Names, Mode>) => unknown
+): Promise<void> {
+	const id = randomId(8);
+	console.log(`txn open ${id} tables ${tableNames.join(',')} mode ${mode}`);
+	const db = await openDatabase();
+	const tx = Object.assign(db.transaction(tableNames, mode), { id }) as Transaction<Names, Mode>;
+	try {
+		await fn(tx);
+	} catch (error) {
+		tx.done.catch(() => {});
+		try {
+			tx.abort();
+		} catch {
+			// Already finished on its own: nothing left to abort.
+		}
+		throw error;
+	}
+	console.log(`txn commit ${id} `);
+	try {
+		tx.commit();
+	} catch {
+		// The transaction committed by itself once its requests were done.
+	}
+	await tx.done;
+	for (const name of tableNames) {
+		if (isMirrored(name)) await tables[name].refresh();
+	}
+}
