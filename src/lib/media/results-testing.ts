@@ -1,0 +1,94 @@
+// Test support only: seeds a protocol, its metadata, settings and images into a fresh database.
+import type { StoredRecord } from '$lib/model/records';
+import { uiState } from '$lib/state/ui-state.svelte';
+import { set } from '$lib/storage/database';
+import { tables } from '$lib/storage/reactive-tables.svelte';
+
+export type StoredValue = {
+	value: string;
+	confidence?: number;
+	manuallyModified?: boolean;
+	alternatives: Record<string, number>;
+};
+
+/** A stored value record holding `value`. */
+export function stored(value: unknown, extra: Partial<Omit<StoredValue, 'value'>> = {}): StoredValue {
+	return { value: JSON.stringify(value), alternatives: {}, ...extra };
+}
+
+type Definition = Omit<StoredRecord<'Metadata'>, 'id'> & {
+	options?: Array<{ key: string; label: string; description?: string }>;
+};
+
+export async function seedProtocol({
+	id = 'p',
+	metadata,
+	crop,
+	exports,
+	current = true
+}: {
+	id?: string;
+	metadata: Record<string, Definition>;
+	crop: StoredRecord<'Protocol'>['crop'];
+	exports?: StoredRecord<'Protocol'>['exports'];
+	current?: boolean;
+}): Promise<void> {
+	for (const [metadataId, { options, ...definition }] of Object.entries(metadata)) {
+		await tables.Metadata.set({ ...definition, id: metadataId } as StoredRecord<'Metadata'>);
+		for (const option of options ?? []) {
+			await set('MetadataOption', {
+				description: '',
+				...option,
+				id: `${metadataId}:${option.key}`,
+				metadataId
+			});
+		}
+	}
+	await tables.Protocol.set({
+		id,
+		name: `Protocole ${id}`,
+		description: 'Protocole de test',
+		authors: [],
+		metadata: Object.keys(metadata),
+		crop,
+		...(exports ? { exports } : {})
+	} as StoredRecord<'Protocol'>);
+	if (current) uiState.currentProtocolId = id;
+}
+
+export async function seedSettings(extra: Partial<StoredRecord<'Settings'>> = {}): Promise<void> {
+	await tables.Settings.set({
+		id: 'defaults',
+		protocols: [],
+		theme: 'auto',
+		gridSize: 10,
+		language: 'fr',
+		showInputHints: true,
+		showTechnicalMetadata: false,
+		...extra
+	});
+}
+
+/** Writes an Image record (stored form); the file id is the part of the id before "_". */
+export async function seedImage(
+	id: string,
+	metadata: Record<string, StoredValue> = {},
+	extra: Partial<StoredRecord<'Image'>> = {}
+): Promise<void> {
+	await tables.Image.set({
+		id,
+		filename: `IMG_${id.split('_')[0]}.jpg`,
+		addedAt: '2026-05-01T10:00:00.000Z',
+		dimensions: { width: 400, height: 300 },
+		contentType: 'image/jpeg',
+		fileId: id.split('_')[0],
+		metadata,
+		...extra
+	});
+}
+
+export const boolDefinition = (label: string) =>
+	({ label, type: 'boolean', mergeMethod: 'none', required: false, description: '' }) as const;
+
+export const boxDefinition = (label: string) =>
+	({ label, type: 'boundingbox', mergeMethod: 'union', required: false, description: '' }) as const;

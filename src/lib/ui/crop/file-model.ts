@@ -1,0 +1,418 @@
+import { formatISO } from 'date-fns';
+import {
+	boxesEqual,
+	coordsScaler,
+	isValidBox,
+	toCenteredCoords,
+	toTopLeftCoords,
+	type TopLeftBox
+} from '$lib/model/boxes';
+import type { CenteredBox } from '$lib/model/metadata';
+import type { Image } from '$lib/model/records';
+import { imageId, imagesOfFile, parseImageId, uniqueFileIds } from '$lib/media/image-files';
+import { assertType, deleteMetadataValue, storeMetadataValue } from '$lib/protocols/metadata-values';
+import { toasts } from '$lib/state/toasts.svelte';
+import { uiState } from '$lib/state/ui-state.svelte';
+import { idComparator } from '$lib/storage/database';
+import { tables } from '$lib/storage/reactive-tables.svelte';
+import { getSetting } from '$lib/storage/settings';
+import { safeJSONParse } from '$lib/net/utils';
+import { reactiveFlag } from './reactive-flag.svelte';
+
+/** How the current tool creates boxes. */
+export type CreateMode = 'clickanddrag' | '2point' | '4point' | 'off';
+
+/** The box the keyboard acts on, and whether it was chosen by hand (a digit key). */
+export type CropSelection = { imageId: string | undefined; manual: boolean };
+
+/** What the crop editor page owns and hands to its file model. */
+export interface CropPage {
+	/** The open file id (the page's address parameter). */
+	fileId(): string;
+	/** The create mode of the current tool. */
+	createMode(): CreateMode;
+	selection(): CropSelection;
+	setSelection(selection: CropSelection): void;
+	/** Shows the "Confirmé" overlay for 500 ms; resolves once it is hidden. */
+	flashConfirmation(): Promise<void>;
+	/** Goes to an address of the application ("#/crop/000001", "#/classify"). */
+	navigate(address: string): unknown;
+}
+
+export type InitialCrop = { value: CenteredBox; confidence: number };
+
+export const CONFIRMATION_UNSUPPORTED =
+	'Ce protocole ne supported pas la validation des recadrages (voir crop.confirmationMetadata dans la définition du protocole)';
+
+function isBox(value: unknown): value is CenteredBox {
+	if (value === null || typeof value !== 'object') return false;
+	const { x, y, w, h } = value as Record<string, unknown>;
+	return [x, y, w, h].every((n) => typeof n === 'number');
+}
+
+/**
+ * A box saved by the editor as a stored crop: edges in order (a box drawn right to left or
+ * bottom to top has a negative size) and limited to the image.
+ */
+export function normalizeSavedBox(box: TopLeftBox): TopLeftBox {
+	const { x, y, width, height } = box;
+	if (![x, y, width, height].every(Number.isFinite)) {
+		throw new Error(`Boîte de recadrage invalide: ${JSON.stringify(box)}`);
+	}
+	const limit = (v: number) => Math.min(1, Math.max(0, v));
+	const left = limit(Math.min(x, x + width));
+	const right = limit(Math.max(x, x + width));
+	const top = limit(Math.min(y, y + height));
+	const bottom = limit(Math.max(y, y + height));
+	// An edge already in order and inside keeps its exact value: no rounding noise on stored boxes.
+	const keptX = left === x && right === x + width;
+	const keptY = top === y && bottom === y + height;
+	return {
+		x: left,
+		y: top,
+		width: keptX ? width : right - left,
+		height: keptY ? height : bottom - top
+	};
+}
+
+// Views: pure functions of the records, so that the page can derive them and tests can call them.
+
+/** The records of a file, in id order. */
+export function recordsOfFile(fileId: string, images?: Image[]): Image[] {
+	return [...imagesOfFile(fileId, images)].sort(idComparator);
+}
+
+/** Image id → box, for each record that has a crop value, in record order. */
+export function fileBoxes(records: Image[], cropMetadataId: string): Map<string, CenteredBox> {
+	const boxes = new Map<string, CenteredBox>();
+	for (const record of records) {
+		const crop = record.metadata[cropMetadataId];
+		if (crop) boxes.set(record.id, assertType('boundingbox', crop.value) as CenteredBox);
+	}
+	return boxes;
+}
+
+/**
+ * The box that detection (or a results import) left on a record: the first alternative once the
+ * box was changed, the value itself while it is untouched, nothing for a box drawn by hand.
+ */
+export function initialCropOf(record: Image, cropMetadataId: string): InitialCrop | undefined {
+	const crop = record.metadata[cropMetadataId];
+	if (!crop) return undefined;
+	const alternatives = Object.entries(crop.alternatives);
+	if (alternatives.length > 0) {
+		const [key, confidence] = alternatives[0];
+		const value = safeJSONParse(key);
+		return isBox(value) ? { value, confidence } : undefined;
+	}
+	if (crop.manuallyModified) return undefined;
+	return isBox(crop.value) ? { value: crop.value, confidence: crop.confidence } : undefined;
+}
+
+export function initialCrops(
+	records: Image[],
+	cropMetadataId: string
+): Map<string, InitialCrop | undefined> {
+	return new Map(records.map((record) => [record.id, initialCropOf(record, cropMetadataId)]));
+}
+
+export function revertableCrops(records: Image[], cropMetadataId: string): Map<string, true> {
+	const revertable = new Map<string, true>();
+	for (const record of records) {
+		const initial = initialCropOf(record, cropMetadataId);
+		const current = record.metadata[cropMetadataId]?.value;
+		if (initial && isBox(current) && !boxesEqual(initial.value, current)) {
+			revertable.set(record.id, true);
+		}
+	}
+	return revertable;
+}
+
+export function isImageConfirmed(record: Image, confirmationMetadataId: string): boolean {
+	if (!confirmationMetadataId) return false;
+	return record.metadata[confirmationMetadataId]?.value === true;
+}
+
+// A file id that no record holds is neither confirmed nor cropped: there is nothing to confirm.
+export function isFileConfirmed(fileId: string, images: Image[], confirmationMetadataId: string): boolean {
+	if (!fileId) return false;
+	const records = imagesOfFile(fileId, images);
+	return records.length > 0 && records.every((r) => isImageConfirmed(r, confirmationMetadataId));
+}
+
+export function fileHasCrops(fileId: string, images: Image[], cropMetadataId: string): boolean {
+	const records = imagesOfFile(fileId, images);
+	return records.length > 0 && records.every((r) => r.metadata[cropMetadataId] !== undefined);
+}
+
+/** Every file id, in id order. */
+export function fileList(images: Image[]): string[] {
+	return uniqueFileIds(images).sort(idComparator);
+}
+
+export function neighbourFiles(fileId: string, files: string[]): { previous?: string; next?: string } {
+	const index = files.indexOf(fileId);
+	if (index === -1) return { next: files[0] };
+	return { previous: files[index - 1], next: files[index + 1] };
+}
+
+/** The first unconfirmed file after `fileId`, else the first unconfirmed file of the list (maybe `fileId`). */
+export function nextUnconfirmedFile(
+	fileId: string,
+	images: Image[],
+	confirmationMetadataId: string
+): string | undefined {
+	const files = fileList(images);
+	const unconfirmed = (id: string) => !isFileConfirmed(id, images, confirmationMetadataId);
+	const after = files.slice(files.indexOf(fileId) + 1);
+	return after.find(unconfirmed) ?? files.find(unconfirmed);
+}
+
+/** A box's width and height in pixels of the given image size, to the nearest integer. */
+export function boxPixelSize(
+	box: CenteredBox | TopLeftBox,
+	dimensions: { width: number; height: number } | undefined
+): { width: number; height: number } {
+	if (!dimensions) return { width: 0, height: 0 };
+	const size = 'w' in box ? { x: 0, y: 0, width: box.w, height: box.h } : box;
+	const scaled = coordsScaler({ x: dimensions.width, y: dimensions.height })(size);
+	return { width: Math.round(scaled.width), height: Math.round(scaled.height) };
+}
+
+/**
+ * The crop editor's model of the open file: views over the `Image` mirror that follow it, and
+ * every operation that writes. Writes are made one after the other; an error stops an operation
+ * after the writes already made.
+ */
+export function cropFileModel(page: CropPage) {
+	const hintDismissed = reactiveFlag(false);
+
+	const images = () => tables.Image.state;
+	const cropId = () => uiState.cropMetadataId;
+	const confirmationId = () => uiState.cropConfirmationMetadataId;
+	const records = () => recordsOfFile(page.fileId(), images());
+
+	async function goToNextFile(): Promise<void> {
+		const next = nextUnconfirmedFile(page.fileId(), images(), confirmationId());
+		await page.navigate(next ? `#/crop/${next}` : '#/classify');
+	}
+
+	async function setConfirmation(id: string, confirmed: boolean): Promise<void> {
+		const metadataId = confirmationId();
+		if (!metadataId) return;
+		await storeMetadataValue({
+			subjectId: id,
+			metadataId,
+			type: 'boolean',
+			value: confirmed,
+			manuallyModified: true
+		});
+	}
+
+	async function setFileConfirmation(confirmed: boolean): Promise<void> {
+		if (!confirmationId()) {
+			toasts.error(CONFIRMATION_UNSUPPORTED);
+			return;
+		}
+		for (const record of records()) await setConfirmation(record.id, confirmed);
+	}
+
+	async function storeNewRecord(fileId: string, box: CenteredBox): Promise<string> {
+		const own = records();
+		const first = own[0];
+		const highest = Math.max(-1, ...own.map((r) => parseImageId(r.id).subindex ?? 0));
+		const id = imageId(fileId, highest + 1);
+		const metadata: Record<string, { value: string; confidence: number; manuallyModified: boolean; alternatives: Record<string, number> }> = {
+			[cropId()]: { value: JSON.stringify(box), confidence: 1, manuallyModified: true, alternatives: {} }
+		};
+		if (confirmationId()) {
+			metadata[confirmationId()] = { value: 'true', confidence: 1, manuallyModified: true, alternatives: {} };
+		}
+		await tables.Image.set({
+			id,
+			filename: first?.filename ?? '',
+			contentType: first?.contentType ?? '',
+			dimensions: { width: first?.dimensions.width ?? 0, height: first?.dimensions.height ?? 0 },
+			addedAt: formatISO(first?.addedAt ?? new Date()),
+			fileId,
+			metadata
+		});
+		return id;
+	}
+
+	async function saveBox(
+		id: string | undefined,
+		savedBox: TopLeftBox | undefined,
+		{ mayAdvance = true } = {}
+	): Promise<string> {
+		const fileId = page.fileId();
+		if (!savedBox) {
+			if (id) await setConfirmation(id, true);
+			return id ?? '';
+		}
+		const box = normalizeSavedBox(savedBox);
+		const own = records();
+
+		const flash =
+			Boolean(confirmationId()) &&
+			own.filter((r) => !isImageConfirmed(r, confirmationId())).length === 1;
+		const advance =
+			mayAdvance &&
+			Boolean(await getSetting('cropAutoNext')) &&
+			isValidBox(box) &&
+			(page.createMode() !== 'clickanddrag' || !fileHasCrops(fileId, images(), cropId()));
+
+		let result = '';
+		if (id) {
+			const record = own.find((r) => r.id === id);
+			const classificationId = uiState.classificationMetadataId;
+			const classification = classificationId ? record?.metadata[classificationId] : undefined;
+			if (classificationId && classification && !classification.manuallyModified) {
+				await deleteMetadataValue({ subjectId: id, metadataId: classificationId });
+			}
+			const initial = record ? initialCropOf(record, cropId()) : undefined;
+			await storeMetadataValue({
+				subjectId: id,
+				metadataId: cropId(),
+				type: 'boundingbox',
+				value: toCenteredCoords(box),
+				confidence: 1,
+				manuallyModified: true,
+				alternatives: initial ? [{ value: initial.value, confidence: initial.confidence }] : []
+			});
+		} else if (own.length === 1 && !own[0].metadata[cropId()]) {
+			await storeMetadataValue({
+				subjectId: own[0].id,
+				metadataId: cropId(),
+				type: 'boundingbox',
+				value: toCenteredCoords(box),
+				confidence: 1,
+				manuallyModified: true
+			});
+			result = own[0].id;
+		} else {
+			result = await storeNewRecord(fileId, toCenteredCoords(box));
+		}
+
+		hintDismissed.value = true;
+		await setFileConfirmation(true);
+		if (!page.selection().manual) page.setSelection({ imageId: id ?? result, manual: false });
+		if (flash) await page.flashConfirmation();
+		if (advance) await goToNextFile();
+		return result;
+	}
+
+	async function revertCrop(id: string): Promise<void> {
+		const record = records().find((r) => r.id === id);
+		const initial = record ? initialCropOf(record, cropId()) : undefined;
+		if (!initial) {
+			toasts.error(
+				`L'image ${id} n'a pas de recadrage alternatif, impossible de revenir au recadrage d'origine`
+			);
+			return;
+		}
+		await storeMetadataValue({
+			subjectId: id,
+			metadataId: cropId(),
+			type: 'boundingbox',
+			value: initial.value,
+			confidence: initial.confidence,
+			manuallyModified: false
+		});
+		const classificationId = uiState.classificationMetadataId;
+		if (classificationId) await deleteMetadataValue({ subjectId: id, metadataId: classificationId });
+	}
+
+	async function revertAllCrops(): Promise<void> {
+		for (const record of records()) await revertCrop(record.id);
+	}
+
+	async function deleteBox(id: string): Promise<void> {
+		if (records().length === 1) {
+			await deleteMetadataValue({ subjectId: id, metadataId: cropId() });
+		} else {
+			await tables.Image.remove(id);
+		}
+	}
+
+	async function deleteSelectedBox(): Promise<void> {
+		const { imageId: selected, manual } = page.selection();
+		if (!selected) return;
+		await deleteMetadataValue({ subjectId: selected, metadataId: cropId() });
+		if (manual) {
+			page.setSelection({ imageId: undefined, manual: false });
+			return;
+		}
+		const withBox = records().filter((r) => r.metadata[cropId()] !== undefined);
+		page.setSelection({ imageId: withBox.at(-1)?.id, manual: false });
+	}
+
+	async function continueCropping(): Promise<void> {
+		const boxes = fileBoxes(records(), cropId());
+		const pending = records().map((r) => [r.id, boxes.get(r.id)] as const);
+		for (const [id, box] of pending) {
+			await saveBox(id, box ? toTopLeftCoords(box) : undefined, { mayAdvance: false });
+		}
+		await goToNextFile();
+	}
+
+	async function quitCropper(): Promise<void> {
+		uiState.imagePreviouslyOpenedInCropper = page.fileId();
+		await page.navigate('#/crop');
+	}
+
+	return {
+		get records() {
+			return records();
+		},
+		get firstRecord(): Image | undefined {
+			return records()[0];
+		},
+		get fileBoxes() {
+			return fileBoxes(records(), cropId());
+		},
+		get initialCrops() {
+			return initialCrops(records(), cropId());
+		},
+		get revertableCrops() {
+			return revertableCrops(records(), cropId());
+		},
+		isImageConfirmed: (record: Image) => isImageConfirmed(record, confirmationId()),
+		isFileConfirmed: (fileId: string) => isFileConfirmed(fileId, images(), confirmationId()),
+		fileHasCrops: (fileId: string) => fileHasCrops(fileId, images(), cropId()),
+		get files() {
+			return fileList(images());
+		},
+		get previousFile() {
+			return neighbourFiles(page.fileId(), fileList(images())).previous;
+		},
+		get nextFile() {
+			return neighbourFiles(page.fileId(), fileList(images())).next;
+		},
+		get nextUnconfirmedFile() {
+			return nextUnconfirmedFile(page.fileId(), images(), confirmationId());
+		},
+		get croppedCount() {
+			return fileList(images()).filter((f) => fileHasCrops(f, images(), cropId())).length;
+		},
+		get confirmedCount() {
+			return fileList(images()).filter((f) => isFileConfirmed(f, images(), confirmationId())).length;
+		},
+		boxPixelSize: (box: CenteredBox | TopLeftBox) => boxPixelSize(box, records()[0]?.dimensions),
+		get boxesHint() {
+			if (hintDismissed.value) return false;
+			return !records().some((r) => r.metadata[cropId()]?.manuallyModified);
+		},
+		setConfirmation,
+		setFileConfirmation,
+		saveBox: (id: string | undefined, box: TopLeftBox | undefined) => saveBox(id, box),
+		revertCrop,
+		revertAllCrops,
+		deleteBox,
+		deleteSelectedBox,
+		continueCropping,
+		quitCropper
+	};
+}
+
+export type CropFileModel = ReturnType<typeof cropFileModel>;
