@@ -1,0 +1,358 @@
+import YAML from 'yaml';
+import { z } from 'zod';
+import { MetadataWithoutId, metadataOptionId } from '$lib/model/metadata';
+import { Protocol } from '$lib/model/protocol';
+import { TableTypes, type StoredRecord, type TableName } from '$lib/model/records';
+import { entries, fromEntries, keys, omit } from '$lib/net/utils';
+import { idComparator, list, openTransaction } from '$lib/storage/database';
+import { tables } from '$lib/storage/reactive-tables.svelte';
+import { namespaceOfMetadataId, namespacedMetadataId } from './metadata-values';
+
+export type ProtocolFileFormat = 'json' | 'yaml';
+
+/**
+ * A protocol as it travels in a file: the protocol's fields with its metadata definitions, and
+ * their enum options, written inside it under their ids. Reading it namespaces those ids.
+ */
+export const ProtocolFile = Protocol.omit({ metadata: true })
+	.extend({
+		metadata: z.record(z.string(), MetadataWithoutId.describe('Métadonnée du protocole'))
+	})
+	.transform((document) => ({
+		...document,
+		metadata: fromEntries(
+			entries(document.metadata).map(([key, definition]) => [
+				namespacedMetadataId(document.id, key),
+				definition
+			])
+		)
+	}));
+export type ProtocolFile = z.output<typeof ProtocolFile>;
+
+/** The address of the published protocol schema, for the application served under `base`. */
+export function protocolSchemaURL(base: string): string {
+	const origin = globalThis.location?.origin ?? '';
+	return `${origin}${base.replace(/\/+$/, '')}/protocol.schema.json`;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+	return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Puts the keys of every object whose keys all belong to `order` in that order; any other object
+ * keeps its own order. The value is first brought to its JSON form (templates write their text).
+ */
+function withKeyOrder(value: unknown, order: readonly string[]): unknown {
+	const reorder = (node: unknown): unknown => {
+		if (Array.isArray(node)) return node.map(reorder);
+		if (!isPlainObject(node)) return node;
+		const own = Object.keys(node);
+		const sorted = own.every((key) => order.includes(key))
+			? [...own].sort((a, b) => order.indexOf(a) - order.indexOf(b))
+			: own;
+		return Object.fromEntries(sorted.map((key) => [key, reorder(node[key])]));
+	};
+	const json = JSON.stringify(value);
+	return json === undefined ? undefined : reorder(JSON.parse(json));
+}
+
+/** The text of a protocol document in `format`, pointing at `schemaURL`. */
+export function serializeWithSchema(
+	format: ProtocolFileFormat,
+	schemaURL: string,
+	document: Record<string, unknown>,
+	order: readonly string[]
+): string {
+	if (format === 'json') {
+		const withSchema = { $schema: document.$schema ?? schemaURL, ...omit(document, '$schema') };
+		return JSON.stringify(withKeyOrder(withSchema, ['$schema', ...order]), null, 2);
+	}
+	const body = YAML.stringify(withKeyOrder(omit(document, '$schema'), order), { indent: 2 });
+	return `# yaml-language-server: $schema=${schemaURL}\n\n${body}`;
+}
+
+const blobTypes = { text: 'text/plain', bytes: 'application/octet-stream' };
+
+/** The blob a download sends: a blob keeps its own type unless another is asked for. */
+export function downloadBlob(data: Blob | ArrayBuffer | ArrayBufferView | string, contentType?: string): Blob {
+	if (data instanceof Blob) return contentType ? new Blob([data], { type: contentType }) : data;
+	const type = contentType ?? (typeof data === 'string' ? blobTypes.text : blobTypes.bytes);
+	return new Blob([data as BlobPart], { type });
+}
+
+/** Starts the download of `data` under `filename`, through a temporary in-memory address. */
+export function downloadAsFile(
+	data: Blob | ArrayBuffer | ArrayBufferView | string,
+	filename: string,
+	contentType?: string
+): void {
+	const url = URL.createObjectURL(downloadBlob(data, contentType));
+	try {
+		const link = document.createElement('a');
+		link.href = url;
+		link.download = filename;
+		link.style.display = 'none';
+		document.body.append(link);
+		link.click();
+		link.remove();
+	} finally {
+		URL.revokeObjectURL(url);
+	}
+}
+
+const protocolKeyOrder = ['id', 'name', 'source', 'authors', 'exports', 'metadata', 'inference'];
+
+/** Downloads `document` as "<id>.<format>". */
+export function writeProtocolFile(
+	base: string,
+	format: ProtocolFileFormat,
+	document: Record<string, unknown> & { id: string }
+): void {
+	const text = serializeWithSchema(format, protocolSchemaURL(base), document, protocolKeyOrder);
+	downloadAsFile(text, `${document.id}.${format}`, `application/${format}`);
+}
+
+/** Downloads the stored protocol `id` as a protocol file, its definitions and options inside. */
+export async function exportProtocol(
+	base: string,
+	id: string,
+	format: ProtocolFileFormat = 'json'
+): Promise<void> {
+	const protocol = await tables.Protocol.raw.get(id);
+	if (!protocol) throw new Error(`Protocole ${id} introuvable`);
+	const options = await list('MetadataOption');
+	const definitions = (await list('Metadata'))
+		.filter((definition) => protocol.metadata.includes(definition.id))
+		.sort(idComparator);
+	const metadata = fromEntries(
+		definitions.map((definition) => {
+			const prefix = `${namespacedMetadataId(protocol.id, definition.id)}:`;
+			const own = options.filter((option) => option.id.startsWith(prefix));
+			return [
+				definition.id,
+				{ ...omit(definition, 'id'), options: own.map((option) => omit(option, 'id')) }
+			] as const;
+		})
+	);
+	writeProtocolFile(base, format, { ...protocol, metadata });
+}
+
+/** Downloads a starting point for a new protocol (it has no crop section yet). */
+export async function exportExampleProtocol(base: string, format: ProtocolFileFormat): Promise<void> {
+	writeProtocolFile(base, format, {
+		id: 'mon-protocole',
+		name: 'Mon protocole',
+		learnMore: 'https://example.com/mon-protocole',
+		authors: [{ name: 'Prénom Nom', email: 'prenom.nom@example.com' }],
+		description: 'Description de mon protocole',
+		metadata: {
+			'une-metadonnee': {
+				label: 'Une métadonnée',
+				description: 'Description de la métadonnée',
+				learnMore: 'https://example.com/une-metadonnee',
+				type: 'float',
+				required: false,
+				mergeMethod: 'average'
+			}
+		}
+	});
+}
+
+export type ProtocolLoadingState =
+	| 'parsing'
+	| 'filtering-builtin-metadata'
+	| 'input-validation'
+	| 'write-protocol'
+	| 'write-metadata'
+	| 'write-metadata-options'
+	| 'output-validation';
+
+export interface ImportProtocolOptions {
+	/** Read the text as JSON rather than YAML. */
+	json?: boolean;
+	onLoadingState?: (state: ProtocolLoadingState, detail?: string) => void;
+}
+
+/** Validates a record against its store's type: raw transaction writes are not checked for us. */
+function storable<T extends TableName>(table: T, record: unknown): StoredRecord<T> {
+	TableTypes[table].parse(record);
+	return record as StoredRecord<T>;
+}
+
+function timed<T>(label: string, run: () => T): T {
+	console.time(label);
+	const result = run();
+	console.timeEnd(label);
+	return result;
+}
+
+async function timedAsync<T>(label: string, run: () => Promise<T>): Promise<T> {
+	console.time(label);
+	const result = await run();
+	console.timeEnd(label);
+	return result;
+}
+
+/**
+ * Reads a protocol document (YAML unless `json`) into the database: one Protocol record, one
+ * Metadata record per definition and one MetadataOption record per option, in one transaction.
+ * Resolves with the document as read, its metadata keys namespaced.
+ */
+export async function importProtocol(
+	text: string,
+	{ json = false, onLoadingState = () => {} }: ImportProtocolOptions = {}
+): Promise<ProtocolFile> {
+	onLoadingState('parsing');
+	const parsed: unknown = timed('Parsing protocol', () => (json ? JSON.parse(text) : YAML.parse(text)));
+	console.info(`Importing protocol ${isPlainObject(parsed) ? String(parsed.id) : ''}`, parsed);
+
+	onLoadingState('filtering-builtin-metadata');
+	const document = isPlainObject(parsed) ? { ...parsed } : parsed;
+	const builtinKeys: string[] = [];
+	if (isPlainObject(document)) {
+		const metadata = isPlainObject(document.metadata) ? document.metadata : {};
+		for (const key of keys(metadata)) if (metadata[key] === 'builtin') builtinKeys.push(key);
+		document.metadata = omit(metadata, ...builtinKeys);
+	}
+
+	onLoadingState('input-validation');
+	const { protocol, definitions, options } = timed('Validating protocol', () => {
+		const valid = ProtocolFile.parse(document);
+		const input = document as z.input<typeof ProtocolFile>;
+		return storableRecords(valid.id, input, builtinKeys);
+	});
+
+	await openTransaction(['Protocol', 'Metadata', 'MetadataOption'], {}, async (tx) => {
+		onLoadingState('write-protocol');
+		await timedAsync('Storing Protocol', () => tx.objectStore('Protocol').put(protocol));
+		for (const definition of definitions) {
+			onLoadingState('write-metadata', definition.id);
+			await timedAsync(`Storing Metadata ${definition.id}`, () =>
+				tx.objectStore('Metadata').put(definition)
+			);
+			await timedAsync(`Storing Metadata Options for ${definition.id}`, async () => {
+				for (const { key, option } of options.get(definition.id) ?? []) {
+					onLoadingState('write-metadata-options', `${definition.id} > ${key}`);
+					await tx.objectStore('MetadataOption').put(option);
+				}
+			});
+		}
+	});
+
+	onLoadingState('output-validation');
+	return timed('Validating protocol after storing', () => ProtocolFile.parse(document));
+}
+
+/**
+ * The records an import writes, each checked against its store's type, so that one bad id is
+ * refused here instead of making every later read of the store fail.
+ */
+function storableRecords(
+	protocolId: string,
+	document: z.input<typeof ProtocolFile>,
+	builtinKeys: string[]
+) {
+	const metadataKeys = [...keys(document.metadata), ...builtinKeys];
+	const unnamespaced = metadataKeys.filter((key) => namespaceOfMetadataId(key) === undefined);
+	if (unnamespaced.length > 0) {
+		// No value can ever be stored under an id without a namespace: refuse rather than pretend.
+		const listed = unnamespaced.map((key) => `"${key}"`).join(', ');
+		const subject =
+			unnamespaced.length > 1
+				? `Les identifiants de métadonnées ${listed} ne sont pas namespacés`
+				: `L'identifiant de métadonnée ${listed} n'est pas namespacé`;
+		throw new Error(
+			`${subject}: un identifiant doit commencer par l'identifiant du protocole suivi de "__", ` +
+				`par exemple "${namespacedMetadataId(protocolId, unnamespaced[0])}"`
+		);
+	}
+
+	const protocol = storable('Protocol', { ...document, metadata: metadataKeys });
+	const definitions = entries(document.metadata).map(([key, definition]) =>
+		storable('Metadata', { ...omit(definition, 'options'), id: key })
+	);
+	const options = new Map(
+		entries(document.metadata).map(([key, definition]) => {
+			const metadataId = namespacedMetadataId(protocolId, key);
+			return [
+				key,
+				(definition.options ?? []).map((option) => ({
+					key: option.key,
+					option: storable('MetadataOption', {
+						...option,
+						metadataId,
+						id: metadataOptionId(metadataId, option.key)
+					})
+				}))
+			] as const;
+		})
+	);
+	return { protocol, definitions, options };
+}
+
+export interface PromptProtocolImportOptions {
+	allowMultiple?: boolean;
+	/** Called once files are chosen, before they are read. */
+	onInput?: () => void;
+}
+
+/** The message shown when a chosen file cannot be imported. */
+function invalidProtocolMessage(error: unknown): string {
+	let text: string;
+	if (error instanceof z.ZodError) text = z.prettifyError(error);
+	else if (error instanceof Error) text = error.message;
+	else text = error === undefined || error === null ? '' : String(error);
+	text = text.replace(/^Traversal Error: /, '');
+	return text ? `Protocole invalide: ${text}` : 'Erreur inattendue';
+}
+
+async function readProtocolFile(file: File): Promise<string> {
+	const label = `Reading file ${file.name}`;
+	console.time(label);
+	const content: unknown = await file.text();
+	console.timeEnd(label);
+	if (typeof content !== 'string') throw new Error('Fichier binaire');
+	if (content === '') throw new Error('Fichier vide');
+	return content;
+}
+
+/** Imports chosen files, all at once; the first failure rejects. */
+export async function importProtocolFiles(files: readonly File[]): Promise<ProtocolFile[]> {
+	const texts = await Promise.all(files.map(readProtocolFile));
+	return Promise.all(
+		texts.map((text, i) =>
+			importProtocol(text, { json: files[i].name.endsWith('.json') }).catch((error: unknown) => {
+				throw new Error(invalidProtocolMessage(error), { cause: error });
+			})
+		)
+	);
+}
+
+/**
+ * Opens the file picker and imports the chosen protocol files. Stays pending when nothing is
+ * chosen.
+ */
+export function promptProtocolImport(options: PromptProtocolImportOptions & { allowMultiple: true }): Promise<ProtocolFile[]>;
+export function promptProtocolImport(options?: PromptProtocolImportOptions & { allowMultiple?: false }): Promise<ProtocolFile>;
+export function promptProtocolImport({
+	allowMultiple = false,
+	onInput = () => {}
+}: PromptProtocolImportOptions = {}): Promise<ProtocolFile | ProtocolFile[]> {
+	return new Promise((resolve, reject) => {
+		const input = document.createElement('input');
+		input.type = 'file';
+		input.accept = '.json,.yaml,application/json';
+		input.multiple = allowMultiple;
+		input.addEventListener('change', () => {
+			const files = [...(input.files ?? [])];
+			if (files.length === 0) return;
+			onInput();
+			importProtocolFiles(files).then(
+				(protocols) => resolve(allowMultiple ? protocols : protocols[0]),
+				reject
+			);
+		});
+		input.click();
+	});
+}
