@@ -59,3 +59,15 @@ export function observationRecord(
 ): StoredRecord<'Observation'> {
 	return { id, label, addedAt: new Date(Date.UTC(2024, 0, 2)).toISOString(), metadataOverrides, images };
 }
+
+/** A stored protocol listing `metadata`, with the fields every protocol needs. */
+export function protocolRecord(id: string, metadata: string[]): StoredRecord<'Protocol'> {
+	return {
+		id,
+		name: id,
+		description: '',
+		authors: [],
+		metadata,
+		crop: { metadata: `${id}__crop` }
+	} as StoredRecord<'Protocol'>;
+}

@@ -1,0 +1,35 @@
+import jpeg from 'jpeg-js';
+import piexif from 'piexifjs';
+import { PNG } from 'pngjs';
+
+/** A JPEG of `width` × `height` pixels: a horizontal gradient, so resizing has something to do. */
+export function plainJpeg(width = 16, height = 12): Uint8Array {
+	const data = Buffer.alloc(width * height * 4);
+	for (let y = 0; y < height; y++) {
+		for (let x = 0; x < width; x++) {
+			const at = (y * width + x) * 4;
+			data[at] = Math.round((255 * x) / Math.max(1, width - 1));
+			data[at + 1] = Math.round((255 * y) / Math.max(1, height - 1));
+			data[at + 2] = 128;
+			data[at + 3] = 255;
+		}
+	}
+	return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
+}
+
+export function plainPng(width = 16, height = 12): Uint8Array {
+	const png = new PNG({ width, height });
+	png.data.fill(200);
+	return new Uint8Array(PNG.sync.write(png));
+}
+
+/** A tiny JPEG carrying the given EXIF groups (tag number → value, in the writer's forms). */
+export function jpegWithExif(groups: Parameters<typeof piexif.dump>[0], width = 16, height = 12): Uint8Array {
+	const binary = piexif.insert(piexif.dump(groups), Buffer.from(plainJpeg(width, height)).toString('binary'));
+	return new Uint8Array(Buffer.from(binary, 'binary'));
+}
+
+/** The EXIF groups of a JPEG as the writer's library reads them back. */
+export function exifGroupsOf(bytes: Uint8Array) {
+	return piexif.load(Buffer.from(bytes).toString('binary'));
+}
