@@ -33,3 +33,27 @@ export function jpegWithExif(groups: Parameters<typeof piexif.dump>[0], width = 
 export function exifGroupsOf(bytes: Uint8Array) {
 	return piexif.load(Buffer.from(bytes).toString('binary'));
 }
+
+/** Encodes previews in Node as the page runtime would: JPEG for JPEG, PNG for any other type. */
+export async function nodePreviewEncoder(
+	image: { width: number; height: number; data: Uint8ClampedArray },
+	contentType: string
+): Promise<ArrayBuffer | undefined> {
+	const data = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+	const bytes =
+		contentType === 'image/jpeg'
+			? jpeg.encode({ data, width: image.width, height: image.height }, 85).data
+			: PNG.sync.write(Object.assign(new PNG({ width: image.width, height: image.height }), { data }));
+	return new Uint8Array(bytes).buffer;
+}
+
+/** Size of an encoded JPEG or PNG, read back with the pure-JS decoders. */
+export function encodedSize(bytes: ArrayBuffer | Uint8Array): { width: number; height: number } {
+	const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+	if (b[0] === 0x89) {
+		const png = PNG.sync.read(Buffer.from(b));
+		return { width: png.width, height: png.height };
+	}
+	const decoded = jpeg.decode(b, { useTArray: true });
+	return { width: decoded.width, height: decoded.height };
+}

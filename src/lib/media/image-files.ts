@@ -1,0 +1,262 @@
+import type { Pica } from 'pica';
+import type { Image, StoredRecord } from '$lib/model/records';
+import { TableTypes } from '$lib/model/records';
+import { bufferOf, unique } from '$lib/net/utils';
+import { openTransaction } from '$lib/storage/database';
+import { tables } from '$lib/storage/reactive-tables.svelte';
+import { uiState } from '$lib/state/ui-state.svelte';
+import { platformImageCodec, type ImageCodec, type RgbaImage } from './image-codec';
+
+// ---------------------------------------------------------------------------------------------
+// Identifiers
+
+const MALFORMED = 'Malformed image id (correct format is XXXXXX_XXXXXX): ';
+
+function pad(value: number | string): string {
+	return String(value).padStart(6, '0');
+}
+
+/** A file id: the number in decimal, padded with zeros to at least six digits. */
+export function toFileId(value: number | string): string {
+	return pad(value);
+}
+
+/** The id of box `index` of a file: file id, "_", index on six digits. */
+export function imageId(fileId: number | string, index = 0): string {
+	return `${toFileId(fileId)}_${pad(index)}`;
+}
+
+/** The file id of an image id; nothing passes through as nothing. */
+export function fileIdOfImageId(id: string): string;
+export function fileIdOfImageId(id: string | undefined | null): string | undefined;
+export function fileIdOfImageId(id: string | undefined | null): string | undefined {
+	if (id === undefined || id === null) return undefined;
+	if (!/^\d+_\d+$/.test(id)) throw new Error(MALFORMED + id);
+	return id.slice(0, id.indexOf('_'));
+}
+
+/** An image id, or a bare file id, split into its file id and box index. */
+export function parseImageId(id: string): { fileId: string; subindex: number | undefined } {
+	const match = /^(\d+)(?:_(\d+))?$/.exec(id);
+	if (!match) throw new Error(MALFORMED + id);
+	return { fileId: match[1], subindex: match[2] === undefined ? undefined : Number(match[2]) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files and previews
+
+type Bytes = ArrayBuffer | Uint8Array;
+
+function asArrayBuffer(bytes: Bytes): ArrayBuffer {
+	return bytes instanceof Uint8Array ? bufferOf(bytes) : bytes;
+}
+
+export interface StoreImageBytesOptions {
+	id: string;
+	originalBytes: Bytes;
+	resizedBytes: Bytes;
+	contentType: string;
+	filename: string;
+	/** Of the original image. */
+	width: number;
+	height: number;
+}
+
+/**
+ * Stores a file's original bytes and its preview in one transaction (so that an original never
+ * lacks its preview), then publishes an in-memory address of the preview.
+ */
+export async function storeImageBytes({
+	id,
+	originalBytes,
+	resizedBytes,
+	contentType,
+	filename,
+	width,
+	height
+}: StoreImageBytesOptions): Promise<void> {
+	const common = { id, contentType, filename, dimensions: { width, height } };
+	const original: StoredRecord<'ImageFile'> = { ...common, bytes: asArrayBuffer(originalBytes) };
+	const preview: StoredRecord<'ImagePreviewFile'> = { ...common, bytes: asArrayBuffer(resizedBytes) };
+	// Transaction writes are not validated by the database: check the records before writing.
+	TableTypes.ImageFile.parse(original);
+	TableTypes.ImagePreviewFile.parse(preview);
+	await openTransaction(['ImageFile', 'ImagePreviewFile'], { mode: 'readwrite' }, async (tx) => {
+		await tx.objectStore('ImageFile').put(original);
+		await tx.objectStore('ImagePreviewFile').put(preview);
+	});
+	const url = URL.createObjectURL(new Blob([preview.bytes], { type: contentType }));
+	uiState.setPreviewURL(id, url);
+}
+
+/** Encodes pixels in a content type; nothing when the platform produced no bytes. */
+export type PreviewEncoder = (image: RgbaImage, contentType: string) => Promise<ArrayBuffer | undefined>;
+
+/** The page runtime's encoder: a canvas, which writes PNG for a type it cannot encode. */
+export const canvasPreviewEncoder: PreviewEncoder = async (image, contentType) => {
+	const canvas = new OffscreenCanvas(image.width, image.height);
+	const context = canvas.getContext('2d');
+	if (!context) return undefined;
+	context.putImageData(
+		new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height),
+		0,
+		0
+	);
+	const blob = await canvas.convertToBlob({ type: contentType });
+	if (!blob || blob.size === 0) return undefined;
+	return blob.arrayBuffer();
+};
+
+export const PREVIEW_WIDTH = 1024;
+
+/** The preview's size: 1024 pixels wide, the height in proportion (nearest pixel, halves up). */
+export function previewSize(width: number, height: number): { width: number; height: number } {
+	return { width: PREVIEW_WIDTH, height: Math.max(1, Math.round((PREVIEW_WIDTH * height) / width)) };
+}
+
+let resizer: Promise<Pica> | undefined;
+
+/** The resizer, loaded on first use. */
+function loadResizer(): Promise<Pica> {
+	resizer ??= import('pica').then(({ default: pica }) => pica({ features: ['js', 'wasm'] }));
+	return resizer;
+}
+
+export interface ResizeForPreviewOptions {
+	/** An image file, or bytes with their content type. */
+	source: Blob;
+	codec?: ImageCodec;
+	encoder?: PreviewEncoder;
+}
+
+/**
+ * Makes the preview of an image, 1024 pixels wide (narrower images are enlarged), encoded in the
+ * source's content type. Resolves with the original's width and height and the preview bytes.
+ */
+export async function resizeForPreview({
+	source,
+	codec = platformImageCodec,
+	encoder = canvasPreviewEncoder
+}: ResizeForPreviewOptions): Promise<[[number, number], ArrayBuffer]> {
+	const pica = await loadResizer();
+	const decoded = await codec.decode(new Uint8Array(await source.arrayBuffer()), source.type || undefined);
+	const target = previewSize(decoded.width, decoded.height);
+	const pixels = await pica.resizeBuffer({
+		src: new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength),
+		width: decoded.width,
+		height: decoded.height,
+		toWidth: target.width,
+		toHeight: target.height,
+		filter: 'mks2013'
+	});
+	const resized: RgbaImage = {
+		width: target.width,
+		height: target.height,
+		data: new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength)
+	};
+	const encoded = await encoder(resized, source.type || 'image/png');
+	if (!encoded || encoded.byteLength === 0) throw new Error('Failed to resize image');
+	return [[decoded.width, decoded.height], encoded];
+}
+
+function isNotFound(error: unknown): boolean {
+	return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotFoundError';
+}
+
+/**
+ * Deletes a file: its image records, its original and preview bytes, and its images' ids in
+ * observations (an observation left without images stays). Then clears what `uiState` keeps for
+ * it. With `notFoundOk`, a file that is not stored is no error; any other failure is.
+ */
+export async function deleteImageFile(
+	fileId: string,
+	_tx?: unknown,
+	notFoundOk = true
+): Promise<void> {
+	try {
+		await openTransaction(
+			['Image', 'ImageFile', 'ImagePreviewFile', 'Observation'],
+			{ mode: 'readwrite' },
+			async (tx) => {
+				const observations = (await tx.objectStore('Observation').getAll()) as StoredRecord<'Observation'>[];
+				const images = imagesOfFile(fileId);
+				if (!notFoundOk && images.length === 0) {
+					const stored = await tx.objectStore('ImageFile').count(fileId);
+					if (stored === 0) throw new FileNotFoundError(fileId);
+				}
+				const deleted = new Set(images.map((image) => image.id));
+				for (const image of images) await tx.objectStore('Image').delete(image.id);
+				await tx.objectStore('ImageFile').delete(fileId);
+				await tx.objectStore('ImagePreviewFile').delete(fileId);
+				for (const observation of observations) {
+					if (!observation.images.some((id) => deleted.has(id))) continue;
+					await tx.objectStore('Observation').put({
+						...observation,
+						images: observation.images.filter((id) => !deleted.has(id))
+					});
+				}
+			}
+		);
+	} catch (error) {
+		if (!(notFoundOk && isNotFound(error))) throw error;
+		console.warn(`deleteImageFile ${fileId}: not found`, error);
+		return;
+	}
+
+	uiState.erroredImages.delete(fileId);
+	uiState.loadingImages.delete(fileId);
+	if (uiState.imageOpenedInCropper === fileId) uiState.imageOpenedInCropper = '';
+	const url = uiState.previewURLs.get(fileId);
+	if (url !== undefined) {
+		URL.revokeObjectURL(url);
+		uiState.previewURLs.delete(fileId);
+	}
+}
+
+class FileNotFoundError extends Error {
+	override name = 'NotFoundError';
+	constructor(fileId: string) {
+		super(`Aucun fichier avec l'ID ${fileId}`);
+	}
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lookups
+
+/** The images (of `images`, else of the mirror) that are boxes of the file. */
+export function imagesOfFile<I extends { fileId: string | null } = Image>(
+	fileId: string,
+	images?: I[]
+): I[] {
+	const source = images ?? (tables.Image.state as unknown as I[]);
+	return source.filter((image) => image.fileId === fileId);
+}
+
+/** `imagesOfFile` of each file id. */
+export function imagesByFileId(fileIds: string[]): Map<string, Image[]> {
+	return new Map(fileIds.map((fileId) => [fileId, imagesOfFile(fileId)]));
+}
+
+/** The images' file ids, without null ones and without repeats, in first-seen order. */
+export function uniqueFileIds(images: { fileId: string | null }[]): string[] {
+	return unique(images.map((image) => image.fileId).filter((id): id is string => id !== null && id !== undefined));
+}
+
+/** Whether a file has been analysed: it failed, or some image record belongs to it. */
+export function isFileLoaded(_protocol: unknown, fileId: string): boolean {
+	if (!fileId) return false;
+	if (uiState.erroredImages.has(fileId)) return true;
+	return tables.Image.state.some((image) => image.fileId === fileId);
+}
+
+/** Whether an image has a value for the classification metadata, or failed. */
+export function isImageClassified(image: { id: string; metadata: Record<string, unknown> }): boolean {
+	const metadataId = uiState.classificationMetadataId;
+	if (metadataId && Object.hasOwn(image.metadata, metadataId)) return true;
+	return uiState.erroredImages.has(image.id);
+}
+
+/** Whether an image has a file, or failed. */
+export function hasImageFile(image: { id: string; fileId: string | null }): boolean {
+	return Boolean(image.fileId) || uiState.erroredImages.has(image.id);
+}

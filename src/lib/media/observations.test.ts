@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { get } from '$lib/storage/database';
+import { tables } from '$lib/storage/reactive-tables.svelte';
+import { uiState } from '$lib/state/ui-state.svelte';
+import { storeImageBytes } from './image-files';
+import {
+	deleteObservation,
+	ensureObservations,
+	mergeToObservation,
+	observationLabel,
+	withoutLastExtension
+} from './observations';
+import { freshDatabase, imageRecord, metadataRecord, observationRecord, storedValue } from './testing/database';
+
+beforeEach(async () => {
+	vi.spyOn(console, 'log').mockImplementation(() => {});
+	vi.spyOn(console, 'debug').mockImplementation(() => {});
+	await freshDatabase();
+	uiState.selection = [];
+	uiState.setSelection = undefined;
+});
+
+afterEach(() => {
+	vi.restoreAllMocks();
+});
+
+test.each([
+	['IMG_0042.JPG', 'IMG_0042'],
+	['a.b.jpg', 'a.b'],
+	['sans-extension', 'sans-extension'],
+	['.cache', '.cache']
+])('%s without its last extension is %s', (filename, expected) => {
+	expect(withoutLastExtension(filename)).toBe(expected);
+});
+
+test.each([
+	[[], 'Nouvelle observation'],
+	[[{ filename: 'IMG_1.JPG' }, { label: 'Frelon' }], 'Frelon'],
+	[[{ label: 'Abeille' }, { label: 'Frelon' }], 'Abeille'],
+	[[{ filename: 'a.b.jpg' }, { filename: 'c.jpg' }], 'a.b'],
+	[[{ label: '' }, { filename: 'c.jpg' }], 'Nouvelle observation']
+])('observationLabel of %j is %s', (items, expected) => {
+	expect(observationLabel(items)).toBe(expected);
+});
+
+async function storeFile(fileId: string, boxes: number[], filename = `IMG_${fileId}.JPG`) {
+	await storeImageBytes({
+		id: fileId,
+		originalBytes: new Uint8Array([1]),
+		resizedBytes: new Uint8Array([2]),
+		contentType: 'image/jpeg',
+		filename,
+		width: 40,
+		height: 30
+	});
+	for (const box of boxes) await tables.Image.set(imageRecord(fileId, box, {}, filename));
+}
+
+describe('mergeToObservation', () => {
+	test('an observation and a loose image become one observation labelled like the first', async () => {
+		await tables.Metadata.set(metadataRecord('p__count', 'integer', 'average'));
+		await storeFile('000001', [0, 1]);
+		await storeFile('000002', [0]);
+		await tables.Observation.set(
+			observationRecord('oA', ['000001_000000', '000001_000001'], { p__count: storedValue(3, 0.5) }, 'A')
+		);
+		const id = await mergeToObservation(['oA', '000002_000000', 'nothing']);
+
+		expect(id).toMatch(/^o/);
+		expect(tables.Observation.state.map((o) => o.id)).toEqual([id]);
+		const [merged] = tables.Observation.state;
+		expect(merged).toMatchObject({ label: 'A', images: ['000001_000000', '000001_000001', '000002_000000'] });
+		expect(merged.metadataOverrides.p__count).toMatchObject({ value: 3, confidence: 0.5 });
+		expect(Date.now() - merged.addedAt.getTime()).toBeLessThan(60_000);
+	});
+
+	test('overrides of several observations are merged and stored as JSON texts', async () => {
+		await tables.Metadata.set(metadataRecord('p__count', 'integer', 'average'));
+		await tables.Metadata.set(metadataRecord('p__when', 'date', 'average'));
+		await tables.Observation.set(
+			observationRecord('o1', [], { p__count: storedValue(1), p__when: storedValue(new Date(2024, 0, 1, 10)) })
+		);
+		await tables.Observation.set(
+			observationRecord('o2', [], { p__count: storedValue(2), p__when: storedValue(new Date(2024, 0, 1, 12)) })
+		);
+		const id = await mergeToObservation(['o1', 'o2']);
+		const stored = await tables.Observation.raw.get(id);
+		expect(stored?.metadataOverrides.p__count.value).toBe('2');
+		expect(stored?.metadataOverrides.p__when.value).toBe(JSON.stringify(new Date(2024, 0, 1, 11)));
+		const read = await get('Observation', id);
+		expect(read?.metadataOverrides.p__when.value).toEqual(new Date(2024, 0, 1, 11));
+	});
+
+	test('two loose images take the first image\u2019s file name; images given directly stay elsewhere', async () => {
+		await storeFile('000001', [0], 'IMG_0042.JPG');
+		await storeFile('000002', [0], 'other.jpg');
+		await tables.Observation.set(observationRecord('keep', ['000002_000000']));
+		const id = await mergeToObservation(['000001_000000', '000002_000000']);
+		const created = tables.Observation.state.find((o) => o.id === id);
+		expect(created).toMatchObject({ label: 'IMG_0042', images: ['000001_000000', '000002_000000'] });
+		expect(tables.Observation.state.find((o) => o.id === 'keep')?.images).toEqual(['000002_000000']);
+	});
+
+	test('ids that match nothing make an empty observation', async () => {
+		const id = await mergeToObservation(['ghost', '999999_000000']);
+		expect(tables.Observation.state).toEqual([
+			expect.objectContaining({ id, images: [], label: 'Nouvelle observation', metadataOverrides: {} })
+		]);
+	});
+
+	test('a merge error rejects before anything is written', async () => {
+		await tables.Metadata.set(metadataRecord('p__note', 'string', 'average'));
+		await tables.Observation.set(observationRecord('o1', [], { p__note: storedValue('a') }));
+		await tables.Observation.set(observationRecord('o2', [], { p__note: storedValue('b') }));
+		await expect(mergeToObservation(['o1', 'o2'])).rejects.toThrow('mode moyenne des valeurs de type string');
+		expect(tables.Observation.state.map((o) => o.id)).toEqual(['o1', 'o2']);
+	});
+});
+
+describe('ensureObservations', () => {
+	test('every loose image gets its own observation; boxes of one photograph share the label', async () => {
+		await storeFile('000001', [0, 1], 'IMG_0042.JPG');
+		await storeFile('000002', [0]);
+		await tables.Observation.set(observationRecord('oX', ['000002_000000']));
+		await ensureObservations();
+
+		const observations = tables.Observation.state;
+		expect(observations).toHaveLength(3);
+		const created = observations.filter((o) => o.id !== 'oX');
+		expect(created.map((o) => [o.label, o.images])).toEqual(
+			expect.arrayContaining([
+				['IMG_0042', ['000001_000000']],
+				['IMG_0042', ['000001_000001']]
+			])
+		);
+		for (const observation of created) expect(observation.metadataOverrides).toEqual({});
+		// nothing is left to do a second time
+		await ensureObservations();
+		expect(tables.Observation.state).toHaveLength(3);
+	});
+
+	test('a shown gallery has its selected image ids replaced by their new observations', async () => {
+		await storeFile('000001', [0, 1]);
+		await storeFile('000002', [0]);
+		await tables.Observation.set(observationRecord('oX', ['000002_000000']));
+		uiState.selection = ['000001_000001', 'oX'];
+		const setSelection = vi.fn((ids: string[]) => {
+			uiState.selection = ids;
+		});
+		uiState.setSelection = setSelection;
+		await ensureObservations();
+		const created = tables.Observation.state.find((o) => o.images[0] === '000001_000001');
+		expect(uiState.selection).toEqual([created?.id, 'oX']);
+		expect(setSelection).toHaveBeenCalledTimes(1);
+	});
+
+	test('without a gallery the selection is left alone', async () => {
+		await storeFile('000001', [0]);
+		uiState.selection = ['000001_000000'];
+		await ensureObservations();
+		expect(uiState.selection).toEqual(['000001_000000']);
+		expect(tables.Observation.state).toHaveLength(1);
+	});
+});
+
+describe('deleteObservation', () => {
+	beforeEach(async () => {
+		await storeFile('000001', [0, 1]);
+		await storeFile('000002', [0]);
+		await storeFile('000003', [0]);
+		await tables.Observation.set(observationRecord('o1', ['000001_000000', '000002_000000']));
+	});
+
+	test('without recursive, the images stay as loose images', async () => {
+		await deleteObservation('o1');
+		expect(tables.Observation.state).toEqual([]);
+		expect(tables.Image.state).toHaveLength(4);
+	});
+
+	test('recursively, the files of its images go, with every other box of them', async () => {
+		await deleteObservation('o1', { recursive: true });
+		expect(tables.Observation.state).toEqual([]);
+		await vi.waitFor(async () => {
+			expect(tables.Image.state.map((i) => i.id)).toEqual(['000003_000000']);
+			expect(await get('ImageFile', '000001')).toBeUndefined();
+			expect(await get('ImageFile', '000002')).toBeUndefined();
+		});
+		expect(await get('ImageFile', '000003')).toBeDefined();
+		expect(uiState.hasPreviewURL('000001')).toBe(false);
+	});
+
+	test('a missing observation is quiet with notFoundOk, else a thrown text', async () => {
+		await expect(deleteObservation('ghost')).resolves.toBeUndefined();
+		await expect(deleteObservation('ghost', { notFoundOk: false })).rejects.toBe('Observation non trouvée');
+		expect(tables.Observation.state).toHaveLength(1);
+	});
+});

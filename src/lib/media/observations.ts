@@ -1,0 +1,132 @@
+import { TableTypes, type StoredRecord } from '$lib/model/records';
+import { unique } from '$lib/net/utils';
+import { generateId, openTransaction } from '$lib/storage/database';
+import { tables } from '$lib/storage/reactive-tables.svelte';
+import { uiState } from '$lib/state/ui-state.svelte';
+import { mergeMetadataValues } from '$lib/protocols/metadata-merging';
+import { deleteImageFile, uniqueFileIds } from './image-files';
+
+const NEW_OBSERVATION_LABEL = 'Nouvelle observation';
+
+/** A file name without its last extension: IMG_0042.JPG gives IMG_0042, a.b.jpg gives a.b. */
+export function withoutLastExtension(filename: string): string {
+	const dot = filename.lastIndexOf('.');
+	return dot > 0 ? filename.slice(0, dot) : filename;
+}
+
+type LabelSource = { label: string } | { filename: string };
+
+/**
+ * The label of a new observation made of these items (observations, then images): the first
+ * label found, else the first item's file name without its extension.
+ */
+export function observationLabel(items: LabelSource[]): string {
+	const labelled = items.find((item): item is { label: string } => 'label' in item && Boolean(item.label));
+	if (labelled) return labelled.label;
+	const first = items[0];
+	if (first && 'filename' in first) return withoutLastExtension(first.filename);
+	return NEW_OBSERVATION_LABEL;
+}
+
+/**
+ * Makes one observation of the given observations and images: the observations' images, then
+ * the images, their overrides merged. The merged observations are deleted; images given directly
+ * stay in any other observation that lists them.
+ */
+export async function mergeToObservation(ids: string[]): Promise<string> {
+	const observations = ids
+		.map((id) => tables.Observation.state.find((observation) => observation.id === id))
+		.filter((observation) => observation !== undefined);
+	const images = ids
+		.map((id) => tables.Image.state.find((image) => image.id === id))
+		.filter((image) => image !== undefined);
+
+	const members = unique([
+		...observations.flatMap((observation) => observation.images),
+		...images.map((image) => image.id)
+	]);
+	const merged = await mergeMetadataValues(observations.map((o) => o.metadataOverrides));
+	const metadataOverrides: StoredRecord<'Observation'>['metadataOverrides'] = {};
+	for (const [id, value] of Object.entries(merged)) {
+		metadataOverrides[id] = { ...value, value: JSON.stringify(value.value) };
+	}
+
+	const record: StoredRecord<'Observation'> = {
+		id: generateId('Observation'),
+		images: members,
+		addedAt: new Date().toISOString(),
+		label: observationLabel([...observations, ...images]),
+		metadataOverrides
+	};
+	// Transaction writes are not validated by the database: refuse a bad record before writing.
+	TableTypes.Observation.parse(record);
+	await openTransaction(['Observation'], { mode: 'readwrite' }, async (tx) => {
+		const store = tx.objectStore('Observation');
+		await store.add(record);
+		for (const observation of observations) await store.delete(observation.id);
+	});
+	return record.id;
+}
+
+/** Gives every image that no observation lists an observation of its own. */
+export async function ensureObservations(): Promise<void> {
+	await openTransaction(['Observation', 'Image'], { mode: 'readwrite' }, async (tx) => {
+		const images = (await tx.objectStore('Image').getAll()) as StoredRecord<'Image'>[];
+		const observations = (await tx.objectStore('Observation').getAll()) as StoredRecord<'Observation'>[];
+		const listed = new Set(observations.flatMap((observation) => observation.images));
+		for (const image of images) {
+			if (listed.has(image.id)) continue;
+			const id = generateId('Observation');
+			await tx.objectStore('Observation').add({
+				id,
+				images: [image.id],
+				addedAt: new Date().toISOString(),
+				label: withoutLastExtension(image.filename),
+				metadataOverrides: {}
+			});
+			const setSelection = uiState.setSelection;
+			if (setSelection && uiState.selection.includes(image.id)) {
+				setSelection(uiState.selection.map((selected) => (selected === image.id ? id : selected)));
+			}
+		}
+	});
+}
+
+export interface DeleteObservationOptions {
+	/** Also delete the files of the observation's images (with every other box of them). */
+	recursive?: boolean;
+	notFoundOk?: boolean;
+}
+
+/**
+ * Deletes an observation; its images stay as loose images unless `recursive`, in which case the
+ * deletion of their files is started after this one, without waiting for it.
+ */
+export async function deleteObservation(
+	id: string,
+	{ recursive = false, notFoundOk = true }: DeleteObservationOptions = {}
+): Promise<void> {
+	let fileIds: string[] = [];
+	await openTransaction(
+		['Observation', 'Image', 'ImageFile', 'ImagePreviewFile'],
+		{ mode: 'readwrite' },
+		async (tx) => {
+			const observation = (await tx.objectStore('Observation').get(id)) as
+				| StoredRecord<'Observation'>
+				| undefined;
+			if (!observation) {
+				if (notFoundOk) return;
+				throw 'Observation non trouvée';
+			}
+			await tx.objectStore('Observation').delete(id);
+			const images = await Promise.all(observation.images.map((imageId) => tx.objectStore('Image').get(imageId)));
+			fileIds = uniqueFileIds(images.filter((image) => image !== undefined) as StoredRecord<'Image'>[]);
+		}
+	);
+	if (!recursive) return;
+	for (const fileId of fileIds) {
+		deleteImageFile(fileId, undefined, notFoundOk).catch((error: unknown) => {
+			console.error(`Could not delete file ${fileId} of observation ${id}`, error);
+		});
+	}
+}
