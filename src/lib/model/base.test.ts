@@ -1,4 +1,5 @@
 import { describe, expect, it, test } from 'vitest';
+import { z } from 'zod';
 import { Dimensions, HTTPRequest, ID, ModelInput, Probability, References, URLString } from './base';
 
 describe('ID', () => {
@@ -132,5 +133,40 @@ describe('Dimensions', () => {
 
 	it('recomputes the aspect ratio from the stored sizes on each read', () => {
 		expect(Dimensions.parse({ width: 2, height: 1, aspectRatio: 99 }).aspectRatio).toBe(2);
+	});
+});
+
+describe('failure summaries', () => {
+	test.each([
+		['a bad url', { url: 'ftp://e.test' }, "(L'URL de la requête)\n  → at url"],
+		[
+			'a bad bare address',
+			'e.test',
+			"(L'URL à laquelle se situe le fichier. Effectue une requête GET sans en-têtes particuliers.)"
+		],
+		[
+			'a bad method',
+			{ url: 'https://e.test', method: 'PATCH' },
+			'Invalid option: expected one of "GET"|"POST"|"PUT"|"DELETE" (La méthode de la requête (GET par défaut)) → at method'
+		],
+		[
+			'a numeric header',
+			{ url: 'https://e.test', headers: { A: 1 } },
+			'(Le requête HTTP pour obtenir le fichier, avec des en-têtes et une méthode personnalisable): Invalid input: expected string, received number → at headers.A'
+		]
+	])('name the help text of the failing place for %s', (_label, value, expected) => {
+		const result = HTTPRequest.safeParse(value);
+		expect(z.prettifyError(result.error!)).toContain(expected);
+	});
+
+	it('use the description a field gives in place of the type text', () => {
+		const Field = z.object({ model: HTTPRequest.describe('Lien vers le modèle') });
+		const summary = z.prettifyError(Field.safeParse({ model: 3 }).error!);
+		expect(summary).toContain('(Lien vers le modèle)');
+		expect(summary).not.toContain('Le requête HTTP');
+	});
+
+	it('keep the plain message where no help text exists', () => {
+		expect(z.prettifyError(Probability.safeParse(2).error!)).toBe('✖ Too big: expected number to be <=1');
 	});
 });

@@ -1,5 +1,61 @@
 import { z } from 'zod';
-import { unique } from '$lib/net/utils';
+import { unique } from '../net/utils';
+
+// Failure summaries name what was expected at each failing place with the help text of the
+// schema there, and say why a union failed (every declared type imports this module, in the
+// page and in the worker alike).
+z.config({
+	customError(issue) {
+		const fallback = z.config().localeError?.(issue);
+		let message = typeof fallback === 'string' ? fallback : fallback?.message;
+		let detail: string | undefined;
+		if (issue.code === 'invalid_value' && issue.values.length > MAX_LISTED_CHOICES) {
+			message = `Invalid option: not one of the ${issue.values.length} known values`;
+		}
+		if (issue.code === 'invalid_union' && Array.isArray(issue.errors)) {
+			const choices = literalChoices(issue.errors as z.core.$ZodIssue[][]);
+			if (choices) message = `Invalid option: expected one of ${choices}`;
+			else detail = closestBranchDetail(issue.errors as z.core.$ZodIssue[][], issue.input);
+		}
+		const description = issue.schema && z.globalRegistry.get(issue.schema)?.description;
+		if (!message) return undefined;
+		return `${message}${description ? ` (${description})` : ''}${detail ? `: ${detail}` : ''}`;
+	}
+});
+
+const MAX_LISTED_CHOICES = 12;
+
+/** "a"|"b"|... when every branch of a union is one constant that the input did not equal. */
+function literalChoices(branches: z.core.$ZodIssue[][]): string | undefined {
+	if (branches.length === 0) return undefined;
+	const values: unknown[] = [];
+	for (const issues of branches) {
+		const [only] = issues;
+		if (issues.length !== 1 || only.code !== 'invalid_value' || only.path.length > 0) return undefined;
+		values.push(...only.values);
+	}
+	return values.map((value) => JSON.stringify(value)).join('|');
+}
+
+/** The issues of the branch the input came closest to, or nothing when it matched no branch's kind. */
+function closestBranchDetail(branches: z.core.$ZodIssue[][], input: unknown): string | undefined {
+	const at = (path: PropertyKey[]) =>
+		path.reduce<unknown>((value, key) => (value as Record<PropertyKey, unknown> | undefined)?.[key], input);
+	// A wrong kind at the top weighs most, then a key of the branch's own level that is missing:
+	// the input took the branch whose failures lie deepest in it.
+	const weight = (issue: z.core.$ZodIssue) =>
+		issue.code === 'invalid_type' && issue.path.length === 0
+			? 1000
+			: issue.path.length === 1 && at(issue.path) === undefined
+				? 50
+				: 1;
+	const distance = (issues: z.core.$ZodIssue[]) => issues.reduce((sum, issue) => sum + weight(issue), 0);
+	const closest = [...branches].sort((a, b) => distance(a) - distance(b))[0];
+	if (!closest?.length || distance(closest) >= 1000) return undefined;
+	return closest
+		.map((issue) => (issue.path.length ? `${issue.message} → at ${issue.path.join('.')}` : issue.message))
+		.join('; ');
+}
 
 /**
  * An identifier: any text holding at least one ASCII word character.

@@ -1,6 +1,6 @@
 import Handlebars from 'handlebars';
 import { z } from 'zod';
-import { safeJSONStringify, splitFilenameOnExtension } from '$lib/net/utils';
+import { safeJSONStringify, splitFilenameOnExtension } from '../net/utils';
 
 /** The only functions a path template may call; built-ins such as `if`, `each` or `lookup` are off. */
 export const templateFunctions = {

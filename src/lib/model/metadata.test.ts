@@ -1,4 +1,5 @@
 import { describe, expect, it, test } from 'vitest';
+import { z } from 'zod';
 import {
 	Metadata,
 	MetadataEnumVariant,
@@ -214,6 +215,31 @@ describe('Metadata shapes', () => {
 		});
 		expect(read).toMatchObject({ taxonomic: true, options: [{ rank: 'genus' }] });
 		expect(read.infer).toMatchObject({ neural: [{ note: 'v2' }] });
+	});
+
+	test.each([
+		[
+			'an unknown EXIF tag',
+			{ ...common, type: 'date', infer: { exif: 'DateTime' } },
+			'Invalid option: not one of the 440 known values → at exif\n  → at infer'
+		],
+		[
+			'a classification network without class mapping',
+			{ ...common, type: 'enum', infer: { neural: [{ model: 'https://e.test/m.onnx', input: { width: 1, height: 1, normalized: true } }] } },
+			'(Comment inférer la valeur de cette métadonnée): Invalid input (Fichier texte contenant une clé de la métadonnée par ligne, dans le même ordre que les neurones de sortie du modèle.) → at neural.0.classmapping\n  → at infer'
+		],
+		[
+			'an unknown type',
+			{ ...common, type: 'texte' },
+			"Invalid discriminator value. Expected 'location' | 'string'"
+		],
+		[
+			'a missing label',
+			{ ...common, label: undefined, type: 'string' },
+			'expected string, received undefined (Nom de la métadonnée)\n  → at label'
+		]
+	])('explain %s in the summary', (_label, value, expected) => {
+		expect(z.prettifyError(Metadata.safeParse(value).error!)).toContain(expected);
 	});
 
 	it('needs no id in the form a protocol file writes', () => {

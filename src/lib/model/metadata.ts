@@ -221,18 +221,18 @@ const OtherMetadata = z.looseObject({ ...metadataCommonFields, ...otherShape });
  * The definition of one metadata field. A "location" takes a pair of inferences
  * (latitude, longitude); every other type takes at most one.
  */
-export const Metadata = z.union([LocationMetadata, OtherMetadata]);
+export const Metadata = z.discriminatedUnion('type', [LocationMetadata, OtherMetadata]);
 export type Metadata = z.infer<typeof Metadata>;
 
 /** A definition as a protocol file writes it, under its id as key. */
-export const MetadataWithoutId = z.union([
+export const MetadataWithoutId = z.discriminatedUnion('type', [
 	LocationMetadata.omit({ id: true }),
 	OtherMetadata.omit({ id: true })
 ]);
 export type MetadataWithoutId = z.infer<typeof MetadataWithoutId>;
 
 /** What the published protocol schema describes for each definition (options stay allowed, undeclared). */
-export const MetadataWithoutIdAndOptions = z.union([
+export const MetadataWithoutIdAndOptions = z.discriminatedUnion('type', [
 	LocationMetadata.omit({ id: true, options: true }),
 	OtherMetadata.omit({ id: true, options: true })
 ]);
