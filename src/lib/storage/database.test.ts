@@ -53,6 +53,8 @@ async function rawPut(store: string, value: unknown): Promise<void> {
 	await connection.put(store, value);
 }
 
+const ids = (records: { id: string }[]) => records.map((record) => record.id);
+
 let factory: IDBFactory;
 let logs: string[];
 
@@ -279,12 +281,15 @@ describe('writes and reads', () => {
 		expect((await db.get('Observation', 'o1'))?.images).toEqual(['x1', 'x2']);
 	});
 
-	test('a reactive proxy from a mirror can be written back', async () => {
-		await tables.Observation.set(observation('o1'));
-		const mirrored = _tablesState.Observation[0];
-		const changed = { ...mirrored, addedAt: '2024-06-01T00:00:00Z', label: 'changed' };
-		await db.set('Observation', changed as unknown as StoredRecord<'Observation'>);
-		expect((await db.get('Observation', 'o1'))?.label).toBe('changed');
+	test('a record holding proxies is written as a plain copy', async () => {
+		// Reactive state hands out proxies, which IndexedDB's structured clone refuses.
+		const images = new Proxy(['000001_000000'], {});
+		const record = new Proxy(observation('o1', { images }), {});
+		await db.set('Observation', record);
+		expect((await db.get('Observation', 'o1'))?.images).toEqual(['000001_000000']);
+		await tables.Observation.set(new Proxy(observation('o2'), {}));
+		await tables.Observation.raw.set(new Proxy(observation('o3'), {}));
+		expect(ids(await db.list('Observation'))).toEqual(['o1', 'o2', 'o3']);
 	});
 
 	test('drop deletes, logs the remaining ids, and a missing key is no error', async () => {
