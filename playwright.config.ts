@@ -19,5 +19,10 @@ export default defineConfig({
 			]
 		},
 		serviceWorkers: 'block'
-	}
+	},
+	projects: [
+		{ name: 'pages', testIgnore: '**/offline-cache.spec.ts' },
+		// The offline cache needs its service worker; every other test blocks it so that page-level mocks see requests.
+		{ name: 'offline-cache', testMatch: '**/offline-cache.spec.ts', use: { serviceWorkers: 'allow' } }
+	]
 });
