@@ -15,6 +15,7 @@ const TYPES: Record<string, string> = {
 	'.txt': 'text/plain; charset=utf-8',
 	'.png': 'image/png',
 	'.jpg': 'image/jpeg',
+	'.tif': 'image/tiff',
 	'.svg': 'image/svg+xml',
 	'.woff2': 'font/woff2',
 	'.woff': 'font/woff'
@@ -27,14 +28,24 @@ export interface StaticServer {
 	close(): Promise<void>;
 }
 
-/** Serves the production build (or another folder) on 127.0.0.1 with an ephemeral port. */
-export async function startStaticServer(root = resolve('build')): Promise<StaticServer> {
+/**
+ * Serves the production build (or another folder) on 127.0.0.1 with an ephemeral port.
+ * `mounts` serves further folders under path prefixes, e.g. { '/fixtures/': 'tests/fixtures' }.
+ */
+export async function startStaticServer(
+	root = resolve('build'),
+	mounts: Record<string, string> = {}
+): Promise<StaticServer> {
 	const hits = new Map<string, number>();
 	const server = createServer((req, res) => {
 		const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
 		hits.set(path, (hits.get(path) ?? 0) + 1);
-		let file = normalize(join(root, path));
-		if (!file.startsWith(root)) {
+		const prefix = Object.keys(mounts)
+			.sort((a, b) => b.length - a.length)
+			.find((candidate) => path.startsWith(candidate));
+		const base = prefix ? resolve(mounts[prefix]) : root;
+		let file = normalize(join(base, prefix ? path.slice(prefix.length) : path));
+		if (!file.startsWith(base)) {
 			res.writeHead(403).end();
 			return;
 		}

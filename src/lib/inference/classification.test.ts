@@ -1,6 +1,7 @@
-import { Tensor } from 'onnxruntime-web/wasm';
-import { describe, expect, test } from 'vitest';
-import { MEAN, normalizeTensor, preprocessTensor, resizeTensor, STD } from './classification';
+import { readFileSync } from 'node:fs';
+import { env, InferenceSession, Tensor } from 'onnxruntime-web/wasm';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { classify, MEAN, normalizeTensor, preprocessTensor, resizeTensor, STD } from './classification';
 
 /** A [1, 3, h, w] tensor whose every value of channel c is `value(c, index in plane)`. */
 function tensorOf(width: number, height: number, value: (c: number, i: number) => number, images = 1) {
@@ -96,5 +97,46 @@ describe('preprocessTensor', () => {
 		for (let c = 0; c < 3; c++) {
 			for (let i = 0; i < 3; i++) expect(data[c * 3 + i]).toBeCloseTo(expected[c], 2);
 		}
+	});
+});
+
+describe('classify, with the generated classification network', () => {
+	// Outputs "scores" (mean of each channel of what it receives) then "total".
+	let network: InferenceSession;
+	beforeAll(async () => {
+		env.wasm.numThreads = 1;
+		network = await InferenceSession.create(readFileSync('tests/fixtures/networks/classification.onnx'), {
+			executionProviders: ['wasm']
+		});
+	});
+
+	const white = () => tensorOf(4, 4, () => 1);
+	const black = () => tensorOf(4, 4, () => 0);
+
+	test.each([
+		['white, input normalised', white, true, [2.24891, 2.42857, 2.64]],
+		['black, input normalised', black, true, [-2.1179, -2.03571, -1.80444]],
+		['white, input in 0..255', white, false, [255, 255, 255]],
+		['black, input in 0..255', black, false, [-540.065, -519.107, -460.133]]
+	])('%s: the raw values of the first output only', async (_, tensor, normalized, expected) => {
+		const scores = await classify({ input: { width: 4, height: 4, normalized } }, tensor(), network);
+		expect(scores).toHaveLength(3);
+		scores.forEach((score, c) => expect(score).toBeCloseTo(expected[c], 2));
+	});
+
+	test('feeds the named input, or the first one without a name', async () => {
+		const named = await classify({ input: { width: 4, height: 4, normalized: true, name: 'input' } }, white(), network);
+		const unnamed = await classify({ input: { width: 4, height: 4, normalized: true } }, white(), network);
+		expect(named).toEqual(unnamed);
+	});
+
+	test('an input name the network lacks fails', async () => {
+		await expect(classify({ input: { width: 4, height: 4, normalized: true, name: 'pixels' } }, white(), network)).rejects.toThrow();
+	});
+
+	test('releases the tensor it was given', async () => {
+		const tensor = white();
+		await classify({ input: { width: 4, height: 4, normalized: true } }, tensor, network);
+		expect(() => tensor.data).toThrow();
 	});
 });

@@ -1,5 +1,9 @@
 import { Tensor, type InferenceSession } from 'onnxruntime-web/wasm';
 import type { ModelInput } from '$lib/model/base';
+import { loadToTensor, type StoredImageFile } from './detection';
+import type { Implementation } from './messaging';
+import type { Procedures } from './procedures';
+import { inferenceSessions, openDatabase } from './worker-state';
 
 /** ImageNet channel statistics (red, green, blue). */
 export const MEAN = [0.485, 0.456, 0.406] as const;
@@ -8,6 +12,27 @@ export const STD = [0.229, 0.224, 0.225] as const;
 /** What the classification pipeline reads of a protocol's classification network entry. */
 export type ClassificationTaskSettings = {
 	input: Pick<ModelInput, 'width' | 'height' | 'normalized'> & { name?: string };
+};
+
+/**
+ * The worker's `classify` procedure: scores one region of one stored image with the loaded
+ * classification network, one raw value per class.
+ */
+export const classifyProcedure: Implementation<Procedures['classify']> = async ({
+	fileId,
+	cropbox,
+	taskSettings
+}) => {
+	const network = inferenceSessions.get('classification');
+	if (!network) throw new Error('Modèle de classification non chargé');
+	const database = await openDatabase();
+	const file = (await database.get('ImageFile', fileId)) as StoredImageFile | undefined;
+	if (!file) throw new Error(`Fichier avec l'ID ${fileId} non trouvé`);
+	console.log('Classifying file', fileId, 'with cropbox', cropbox);
+	const { width, height } = taskSettings.input;
+	// Always 0..1 here: preprocessTensor scales to 0..255 for inputs that want it.
+	const tensor = await loadToTensor([file.bytes], { width, height, normalized: true, crop: cropbox });
+	return { scores: await classify(taskSettings, tensor, network.onnx) };
 };
 
 /**

@@ -1,4 +1,7 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { env, InferenceSession } from 'onnxruntime-web/wasm';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ModelInput } from '$lib/model/base';
 import { nodeImageCodec } from '$lib/media/image-codec.node';
 import {
 	encodePng,
@@ -7,7 +10,7 @@ import {
 	makePixels,
 	type Rgb
 } from '../../../tests/fixtures/images';
-import { loadToTensor, NUMCONF, output2BB, TARGETHEIGHT, TARGETWIDTH } from './detection';
+import { infer, loadToTensor, NUMCONF, output2BB, TARGETHEIGHT, TARGETWIDTH } from './detection';
 
 beforeEach(() => {
 	vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -233,5 +236,112 @@ describe('loadToTensor', () => {
 
 	test('bytes that are no image fail', async () => {
 		await expect(loadToTensor([new Uint8Array([1, 2, 3, 4, 5])], { width: 2, height: 2, normalized: true }, nodeImageCodec)).rejects.toThrow();
+	});
+});
+
+describe('infer, with the generated detection network', () => {
+	// 16 × 16 input cut into four 8 × 8 cells; box k = [R, G, B, B, (R + G + B) / 3] of cell k's means.
+	let network: InferenceSession;
+	beforeAll(async () => {
+		env.wasm.numThreads = 1;
+		network = await InferenceSession.create(readFileSync('tests/fixtures/networks/detection.onnx'), {
+			executionProviders: ['wasm']
+		});
+	});
+
+	/** A 16 × 16 PNG whose cells (top-left, top-right, bottom-left, bottom-right) have these colours. */
+	function cells(colours: Rgb[], size = 16): Uint8Array {
+		const half = size / 2;
+		return encodePng(makePixels(size, size, (x, y) => colours[(y < half ? 0 : 2) + (x < half ? 0 : 1)]));
+	}
+	/** The box the network gives for a cell of one colour, worked out from its arithmetic. */
+	const boxOf = ([r, g, b]: Rgb, scale = 255) => [r / scale, g / scale, b / scale, b / scale, (r + g + b) / (3 * scale)];
+	const settings = (input: Partial<ModelInput> = {}, output: { name?: string } = {}) => ({
+		input: { width: 16, height: 16, normalized: true, ...input },
+		output: { shape: ['cx', 'cy', 'w', 'h', 'score'], ...output }
+	});
+
+	const white: Rgb = [255, 255, 255];
+	const yellow: Rgb = [255, 255, 0];
+	const red: Rgb = [255, 0, 0];
+	const cyan: Rgb = [0, 255, 255];
+	const black: Rgb = [0, 0, 0];
+
+	test.each([
+		['white, yellow, red, cyan: red scores 1/3 and is dropped', [white, yellow, red, cyan], [white, yellow, cyan]],
+		['a black cell stops the list', [yellow, black, white, white], [yellow]],
+		['a black first cell gives no boxes', [black, white, white, white], []]
+	])('%s', async (_, colours, keptColours) => {
+		const [boxes, scores] = await infer(settings(), [cells(colours)], network, nodeImageCodec);
+		const expected = keptColours.map((colour) => boxOf(colour));
+		expect(boxes[0]).toHaveLength(expected.length);
+		boxes[0].forEach((box, i) => box.forEach((v, j) => expect(v).toBeCloseTo(expected[i][j], 5)));
+		scores[0].forEach((score, i) => expect(score).toBeCloseTo(expected[i][4], 5));
+	});
+
+	test('an input declared not normalized receives 0..255 values', async () => {
+		const [boxes, scores] = await infer(settings({ normalized: false }), [cells([white, yellow, red, cyan])], network, nodeImageCodec);
+		expect(boxes[0][0]).toEqual([255, 255, 255, 255]);
+		expect(scores[0][0]).toBe(255);
+		expect(boxes[0][1].map((v) => Math.round(v))).toEqual([255, 255, 0, 0]);
+	});
+
+	test('without names, the first input of the network and "output0" are used; named ones work too', async () => {
+		const image = [cells([white, white, white, white])];
+		const plain = await infer(settings(), image, network, nodeImageCodec);
+		const named = await infer(settings({ name: 'images' }, { name: 'output0' }), image, network, nodeImageCodec);
+		expect(plain[0]).toEqual(named[0]);
+		expect(plain[0][0]).toHaveLength(4);
+	});
+
+	test('an output name the network lacks fails with the runtime message', async () => {
+		await expect(infer(settings({}, { name: 'boxes' }), [cells([white, white, white, white])], network, nodeImageCodec)).rejects.toThrow(
+			"'fetches' contains invalid output name: boxes"
+		);
+	});
+
+	test('an input name the network lacks fails', async () => {
+		await expect(infer(settings({ name: 'pixels' }), [cells([white, white, white, white])], network, nodeImageCodec)).rejects.toThrow();
+	});
+
+	test('a larger image is resized to the network input first', async () => {
+		const [boxes] = await infer(settings(), [cells([white, yellow, red, cyan], 48)], network, nodeImageCodec);
+		expect(boxes[0].map((box) => box.map((v) => Number(v.toFixed(3))))).toEqual([
+			[1, 1, 1, 1],
+			[1, 1, 0, 0],
+			[0, 1, 1, 1]
+		]);
+	});
+
+	test('returns the start time and the input tensor after the boxes and scores', async () => {
+		const before = Date.now();
+		const [, , startedAt, tensor] = await infer(settings(), [cells([white, white, white, white])], network, nodeImageCodec);
+		expect(startedAt).toBeGreaterThanOrEqual(before);
+		expect(startedAt).toBeLessThanOrEqual(Date.now());
+		expect(tensor.dims).toEqual([1, 3, 16, 16]);
+		expect((tensor.data as Float32Array).every((v) => v === 1)).toBe(true);
+	});
+
+	test('logs its steps in order', async () => {
+		const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+		log.mockClear();
+		await infer(settings(), [cells([white, white, white, white])], network, nodeImageCodec);
+		const texts = log.mock.calls.map(([first]) => first).filter((first) => typeof first === 'string');
+		expect(texts).toEqual([
+			'webgpu not implemented yet, using wasm',
+			'loading images...',
+			'done !',
+			'inference...',
+			'done !',
+			'output tensor: ',
+			'post proc...',
+			'done !'
+		]);
+	});
+
+	test('without a network it fails with "Model not loaded"', async () => {
+		await expect(infer(settings(), [cells([white, white, white, white])], undefined, nodeImageCodec)).rejects.toThrow(
+			new Error('Model not loaded')
+		);
 	});
 });

@@ -9,6 +9,9 @@ import {
 	platformImageCodec,
 	type ImageCodec
 } from '$lib/media/image-codec';
+import type { Implementation } from './messaging';
+import type { Procedures } from './procedures';
+import { inferenceSessions, openDatabase } from './worker-state';
 
 /** Input size used when a network's settings give none. */
 export const TARGETWIDTH = 640;
@@ -31,6 +34,28 @@ export type TensorOptions = {
 	/** Region to cut out first: centre and size as fractions of the image. */
 	crop?: CenteredBox;
 	normalized: boolean;
+};
+
+/** The stored form of an `ImageFile` record, as far as the worker reads it. */
+export type StoredImageFile = { bytes: ArrayBuffer };
+
+/**
+ * The worker's `inferBoundingBoxes` procedure: the boxes that the loaded detection network finds
+ * in one stored image, with their scores, in the network's units.
+ */
+export const inferBoundingBoxes: Implementation<Procedures['inferBoundingBoxes']> = async ({
+	fileId,
+	taskSettings
+}) => {
+	// The network held now is the one used, even if a later loadModel replaces it meanwhile.
+	const network = inferenceSessions.get('detection');
+	if (!network) throw new Error('Modèle de détection non chargé');
+	const database = await openDatabase();
+	const file = (await database.get('ImageFile', fileId)) as StoredImageFile | undefined;
+	if (!file) throw new Error(`Fichier avec l'ID ${fileId} non trouvé`);
+	const [boxes, scores, , tensor] = await infer(taskSettings, [file.bytes], network.onnx);
+	tensor.dispose();
+	return { boxes: boxes[0], scores: scores[0] };
 };
 
 /**
