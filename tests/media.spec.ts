@@ -1,0 +1,83 @@
+/**
+ * Previews in Chromium, with the page runtime's decoder and encoder: made by the image-file
+ * module of a test page served next to the production build.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import type { MediaHarness } from './fixtures/media/harness';
+import { encodeTiff, makePixels } from './fixtures/images';
+import { startMediaTestServer, type MediaTestServer } from './media-harness';
+
+declare global {
+	// the test page's hook
+	var mediaHarness: MediaHarness;
+}
+
+let server: MediaTestServer;
+test.beforeAll(async () => {
+	server = await startMediaTestServer();
+});
+test.afterAll(async () => {
+	await server?.close();
+});
+
+async function openTestPage(page: Page): Promise<void> {
+	const errors: string[] = [];
+	page.on('pageerror', (error) => errors.push(error.message));
+	await page.goto(server.pageUrl);
+	await page.waitForFunction(() => 'mediaHarness' in globalThis).catch(() => {
+		throw new Error(`The test page did not start: ${errors.join('; ')}`);
+	});
+}
+
+test.describe('previews', () => {
+	for (const [type, format, width, height, previewHeight] of [
+		['image/jpeg', 'jpeg', 512, 384, 768],
+		['image/jpeg', 'jpeg', 4000, 3000, 768],
+		['image/png', 'png', 300, 201, 686],
+		['image/png', 'png', 2000, 3000, 1536]
+	] as const) {
+		test(`a ${width} × ${height} ${format} gets a 1024 × ${previewHeight} preview; both records say ${width} × ${height}`, async ({ page }) => {
+			await openTestPage(page);
+			const result = await page.evaluate(
+				([type, width, height]) => mediaHarness.preview('000001', { width, height }, type),
+				[type, width, height] as const
+			);
+			expect(result).toEqual({
+				original: [width, height],
+				preview: { format, width: 1024, height: previewHeight },
+				published: true,
+				storedDimensions: [
+					[width, height],
+					[width, height]
+				],
+				storedPreviewSize: { format, width: 1024, height: previewHeight }
+			});
+		});
+	}
+
+	test('a TIFF is decoded through the shared codec and its preview written as PNG', async ({ page }) => {
+		await openTestPage(page);
+		const tiff = encodeTiff(makePixels(64, 48, (x) => [x * 4, 0, 0]));
+		const result = await page.evaluate(
+			(bytes) => mediaHarness.preview('000002', { bytes }, 'image/tiff'),
+			[...tiff]
+		);
+		expect(result.original).toEqual([64, 48]);
+		expect(result.preview).toEqual({ format: 'png', width: 1024, height: 768 });
+		expect(result.storedDimensions).toEqual([
+			[64, 48],
+			[64, 48]
+		]);
+	});
+
+	test('bytes that are no image are refused by the decoder', async ({ page }) => {
+		await openTestPage(page);
+		const failure = await page.evaluate(() =>
+			mediaHarness.preview('000003', { bytes: [1, 2, 3, 4, 5] }, 'image/jpeg').then(
+				() => 'stored',
+				(error: unknown) => String(error)
+			)
+		);
+		expect(failure).not.toBe('stored');
+	});
+});
