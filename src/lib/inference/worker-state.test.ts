@@ -128,6 +128,21 @@ describe('loadModel', () => {
 		expect(hits).toEqual(['/classification.onnx?v=2&x-vantrel-cache-as=model']);
 	});
 
+	it('logs a request record by header names, never header values', async () => {
+		const worker = await freshWorker();
+		const info = vi.mocked(console.info);
+		const request = { url: `${base}/detection.onnx`, headers: { Authorization: 'Bearer s3cret' } };
+		await worker.loadModel({ protocolId: 'p', request, task: 'detection' }, noProgress);
+		await worker.loadModel({ protocolId: 'p', request, task: 'detection' }, noProgress);
+		const logged = info.mock.calls.map((call) => call.join(' '));
+		expect(logged).toEqual([
+			`Loading model for task detection with ID p||${base}/detection.onnx|Authorization:***`,
+			`Model detection loaded successfully with ID p||${base}/detection.onnx|Authorization:***`,
+			`Model detection already loaded with ID p||${base}/detection.onnx|Authorization:***`
+		]);
+		expect(worker.inferenceSessions.get('detection')!.id).toContain('Authorization:Bearer s3cret');
+	});
+
 	test.each([
 		['an error status', '/missing.onnx', /404/],
 		['a body that is no network', '/garbage.onnx', /./]

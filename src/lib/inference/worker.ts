@@ -21,7 +21,8 @@ quilp.init(init);
 quilp.loadModel(loadModel);
 quilp.isModelLoaded(isModelLoaded);
 
-// Inference pipelines.
+// Inference pipelines: the detection and classification modules register their procedures here
+// (quilp.inferBoundingBoxes and quilp.classify); until then the server answers "No implementation found".
 quilp.inferBoundingBoxes(inferBoundingBoxes);
 quilp.classify(classifyProcedure);
 
