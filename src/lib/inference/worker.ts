@@ -21,8 +21,7 @@ quilp.init(init);
 quilp.loadModel(loadModel);
 quilp.isModelLoaded(isModelLoaded);
 
-// Inference pipelines: the detection and classification modules register their procedures here
-// (quilp.inferBoundingBoxes and quilp.classify); until then the server answers "No implementation found".
+// Inference pipelines, implemented by the detection and classification modules.
 quilp.inferBoundingBoxes(inferBoundingBoxes);
 quilp.classify(classifyProcedure);
 
