@@ -1,0 +1,111 @@
+import { error } from '@sveltejs/kit';
+import { base } from '$app/paths';
+import { NeuralWorker, neuralClient, type NeuralClient } from '$lib/inference/worker-client';
+import { importProtocol } from '$lib/protocols/protocol-files';
+import { databaseName, databaseRevision, openTransaction } from '$lib/storage/database';
+import { tables } from '$lib/storage/reactive-tables.svelte';
+import { toasts } from '$lib/state/toasts.svelte';
+import {
+	exampleProtocolAddress,
+	exampleProtocolId,
+	obsoleteBuiltinProtocolId,
+	resolveNetworkAddresses
+} from './example-protocol';
+import { setLoadingMessage } from './loading-message';
+
+export { exampleProtocolAddress, exampleProtocolId, obsoleteBuiltinProtocolId, setLoadingMessage };
+
+/** Whether the debug mode is on by default; a constant of the build. */
+const showTechnicalMetadataByDefault = import.meta.env.DEV;
+
+const loadingStateLabels: Record<string, (detail?: string) => string> = {
+	parsing: () => 'Analyse',
+	'filtering-builtin-metadata': () => 'Filtrage des métadonnées intégrées',
+	'input-validation': () => 'Validation',
+	'write-protocol': () => 'Écriture du protocole',
+	'write-metadata': (detail) => `Écriture de la métadonnée ${detail ?? ''}`,
+	'write-metadata-options': (detail) => `Écriture des options de la métadonnée ${detail ?? ''}`,
+	'output-validation': () => 'Post-validation'
+};
+
+export function exampleProtocolLoadingText(state: string, detail?: string): string {
+	const label = loadingStateLabels[state]?.(detail) ?? '';
+	return `Chargement du protocole intégré<br>${label}`;
+}
+
+/**
+ * Steps 1 and 2 of start-up run once per page: the message layer listens for the worker's replies
+ * only once, so a second worker and client would never be answered.
+ */
+let neuralWorker: Promise<NeuralClient> | undefined;
+
+function startNeuralWorker(): Promise<NeuralClient> {
+	neuralWorker ??= (async () => {
+		setLoadingMessage('Chargement du worker neuronal…');
+		const client = neuralClient(NeuralWorker());
+		setLoadingMessage('Initialisation DB du worker neuronal…');
+		await client.init({ databaseName, databaseRevision });
+		return client;
+	})();
+	return neuralWorker;
+}
+
+/** Data loader of the application layout: starts the worker, opens the database, installs the built-in data. */
+export async function load(): Promise<{ quillon: NeuralClient }> {
+	const quillon = await startNeuralWorker();
+	try {
+		setLoadingMessage('Initialisation de la base de données…');
+		await tables.initialize();
+		setLoadingMessage('Chargement des données intégrées…');
+		await loadBuiltinData();
+		await tables.initialize();
+	} catch (cause) {
+		console.error('Start-up failed', cause);
+		error(400, textOf(cause) || 'Erreur inattendue');
+	}
+	return { quillon };
+}
+
+function textOf(cause: unknown): string {
+	if (cause === null || cause === undefined) return '';
+	return String(cause);
+}
+
+export async function loadBuiltinData(): Promise<void> {
+	setLoadingMessage('Initialisation des réglages par défaut…');
+	await openTransaction(['Metadata', 'Protocol', 'Settings'], { mode: 'readwrite' }, (tx) => {
+		tx.objectStore('Settings').put({
+			id: 'defaults',
+			protocols: [],
+			theme: 'auto',
+			gridSize: 10,
+			language: 'fr',
+			showInputHints: true,
+			showTechnicalMetadata: showTechnicalMetadataByDefault,
+			protocolModelSelections: {}
+		});
+	});
+
+	setLoadingMessage('Chargement des protocoles intégrés…');
+	if (tables.Protocol.state.some((protocol) => protocol.id === obsoleteBuiltinProtocolId)) {
+		await tables.Protocol.remove(obsoleteBuiltinProtocolId);
+	}
+
+	if (tables.Protocol.state.some((protocol) => protocol.id === exampleProtocolId)) return;
+	try {
+		// Served from the application's own origin, so that a first start needs no Internet access.
+		const address = new URL(exampleProtocolAddress(base), location.href).href;
+		const response = await fetch(address);
+		const text = JSON.stringify(resolveNetworkAddresses(JSON.parse(await response.text()), address));
+		await importProtocol(text, {
+			json: true,
+			onLoadingState: (state, detail) =>
+				setLoadingMessage(exampleProtocolLoadingText(state, detail))
+		});
+	} catch (cause) {
+		console.error('Could not load the example protocol', cause);
+		toasts.error(
+			'Impossible de charger le protocole par défaut. Vérifiez votre connexion Internet ou essayez de recharger la page.'
+		);
+	}
+}
