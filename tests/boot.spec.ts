@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startStaticServer, type StaticServer } from './static-server';
 
@@ -238,5 +240,28 @@ test('every route of the table is reachable', async ({ page }) => {
 	]) {
 		await page.goto(`${server.url}${address}`);
 		await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+	}
+});
+
+test('under a sub-directory the base path holds the directory while the entry modules come from the origin root', async ({
+	page
+}) => {
+	const root = mkdtempSync(join(tmpdir(), 'vantrel-sub-'));
+	cpSync(resolve('build'), root, { recursive: true });
+	mkdirSync(join(root, 'sub'));
+	cpSync(join(root, 'index.html'), join(root, 'sub', 'index.html'));
+	cpSync(join(root, 'protocols'), join(root, 'sub', 'protocols'), { recursive: true });
+	const sub = await startStaticServer(root);
+	try {
+		await page.goto(`${sub.url}sub/`);
+		await expectHome(page);
+		expect(sub.hits.get(`/sub${EXAMPLE_PATH}`)).toBe(1);
+		expect(sub.hits.get(EXAMPLE_PATH)).toBeUndefined();
+		const paths = [...sub.hits.keys()];
+		expect(paths.some((path) => path.startsWith('/_app/immutable/entry/'))).toBe(true);
+		expect(paths.filter((path) => path.startsWith('/sub/_app'))).toEqual([]);
+	} finally {
+		await sub.close();
+		rmSync(root, { recursive: true, force: true });
 	}
 });
