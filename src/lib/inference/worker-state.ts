@@ -127,7 +127,9 @@ export const loadModel: Impl<'loadModel'> = async (
 
 	const response = await fetchHttpRequest(request, {
 		cacheAs: 'model',
-		onProgress: (progress) => void reportProgress(progress)
+		onProgress: (progress) => {
+			reportProgress(progress).catch((error) => console.warn('Could not report download progress', error));
+		}
 	});
 	const bytes = new Uint8Array(await response.arrayBuffer());
 	const onnx = await InferenceSession.create(bytes, {
