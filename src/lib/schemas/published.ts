@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { MetadataWithoutIdAndOptions } from '../model/metadata';
 import { Protocol } from '../model/protocol';
+import { ResultsFile } from '../model/results';
 
 /** One JSON Schema file published at the application's root, beside its pages. */
 export type PublishedSchema = {
@@ -20,7 +21,8 @@ export const ProtocolDocumentSchema = Protocol.omit({ metadata: true }).extend({
 });
 
 export const publishedSchemas: PublishedSchema[] = [
-	{ fileName: 'protocol.schema.json', schema: ProtocolDocumentSchema }
+	{ fileName: 'protocol.schema.json', schema: ProtocolDocumentSchema },
+	{ fileName: 'results.schema.json', schema: ResultsFile }
 ];
 
 type JSONSchemaNode = z.core.JSONSchema.BaseSchema;
