@@ -62,7 +62,7 @@ const archivePath = (description: string) =>
 		.describe(description)
 		.transform((path) => path.replaceAll('\\', '/'));
 
-const TEMPLATES_HELP = `Chemins des images dans le fichier .zip d'export. Ce sont des modèles, dans lesquels on peut utiliser:
+const TEMPLATES_HELP = `Chemins des images dans le fichier .zip d'export. On peut y utiliser:
 - {{observation.metadata.identifiant.value}}: la valeur d'une métadonnée de l'observation
 - {{observation.metadata.identifiant.valueLabel}}: le nom de l'option choisie, pour une métadonnée de type "enum"
 - {{image.filename}}: le nom du fichier de l'image
@@ -72,7 +72,7 @@ const TEMPLATES_HELP = `Chemins des images dans le fichier .zip d'export. Ce son
 - {{extension image.filename}}: l'extension du nom du fichier
 - {{fallback image.metadata.exemple "(Inconnnu)"}}: la valeur si elle existe, sinon "(Inconnu)"
 
-Ce sont des modèles Handlebars, voir le guide du langage: https://handlebarsjs.com/guide/`;
+Ce sont des modèles Handlebars: voir le guide du langage sur https://handlebarsjs.com/guide/`;
 
 export const Protocol = z.looseObject({
 	id: ID.describe(
