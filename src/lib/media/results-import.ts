@@ -60,7 +60,10 @@ async function idsForImport(observations: Record<string, ResultsObservation>) {
 		db.getAllKeys('Observation')
 	]);
 	const takenFiles = new Set<string>(storedFiles.map(String));
-	for (const id of storedImages) takenFiles.add(parseImageId(String(id)).fileId);
+	for (const id of storedImages) {
+		const digits = /^(\d+)/.exec(String(id));
+		if (digits) takenFiles.add(digits[1]);
+	}
 	for (const image of tables.Image.state) if (image.fileId) takenFiles.add(image.fileId);
 	for (const id of uiState.loadingImages) takenFiles.add(id);
 
