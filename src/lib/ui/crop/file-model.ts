@@ -7,7 +7,7 @@ import {
 	toTopLeftCoords,
 	type TopLeftBox
 } from '$lib/model/boxes';
-import type { CenteredBox } from '$lib/model/metadata';
+import type { CenteredBox, StoredMetadataValues } from '$lib/model/metadata';
 import type { Image } from '$lib/model/records';
 import { imageId, imagesOfFile, parseImageId, uniqueFileIds } from '$lib/media/image-files';
 import { assertType, deleteMetadataValue, storeMetadataValue } from '$lib/protocols/metadata-values';
@@ -222,12 +222,9 @@ export function cropFileModel(page: CropPage) {
 		const first = own[0];
 		const highest = Math.max(-1, ...own.map((r) => parseImageId(r.id).subindex ?? 0));
 		const id = imageId(fileId, highest + 1);
-		const metadata: Record<string, { value: string; confidence: number; manuallyModified: boolean; alternatives: Record<string, number> }> = {
-			[cropId()]: { value: JSON.stringify(box), confidence: 1, manuallyModified: true, alternatives: {} }
-		};
-		if (confirmationId()) {
-			metadata[confirmationId()] = { value: 'true', confidence: 1, manuallyModified: true, alternatives: {} };
-		}
+		const byHand = (value: string) => ({ value, confidence: 1, manuallyModified: true, alternatives: {} });
+		const metadata: StoredMetadataValues = { [cropId()]: byHand(JSON.stringify(box)) };
+		if (confirmationId()) metadata[confirmationId()] = byHand('true');
 		await tables.Image.set({
 			id,
 			filename: first?.filename ?? '',
