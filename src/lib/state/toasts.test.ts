@@ -74,6 +74,7 @@ describe('lifetimes', () => {
 	test.each([
 		['one word', 'Sauvegardé', 3400],
 		['five words', 'un deux trois quatre cinq', 5000],
+		['nine words', 'un deux trois quatre cinq six sept huit neuf', 6600],
 		['ten words', 'un deux trois quatre cinq six sept huit neuf dix', 7000],
 		['two lines of two words', 'un deux\ntrois quatre', 4200]
 	])('a message of %s lives %i ms', (_, message, lifetime) => {
