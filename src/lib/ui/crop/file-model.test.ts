@@ -409,25 +409,43 @@ describe('deleting boxes', () => {
 });
 
 describe('continuing and quitting', () => {
-	it('continueCropping confirms every record, keeps initial crops as alternatives and moves on', async () => {
+	it('continueCropping confirms every record, keeps initial crops and scores, and moves on', async () => {
 		await seed();
-		await seedImage('000001_000000', { [CROP]: stored(detected, { confidence: 0.9 }) });
+		const previous = { [JSON.stringify(detected)]: 0.6 };
+		await seedImage('000001_000000', {
+			[CROP]: stored(detected, { confidence: 0.9 }),
+			[SPECIES]: stored('apis', { confidence: 0.7 })
+		});
 		await seedImage('000001_000001');
+		await seedImage('000001_000002', {
+			[CROP]: stored(other, { confidence: 1, manuallyModified: true, alternatives: previous })
+		});
 		await seedImage('000002_000000');
 		const { model, page } = fakePage('000001');
+
 		await model.continueCropping();
-		const first = await storedImage('000001_000000');
-		expect(first?.metadata[CROP]).toMatchObject({
-			value: detected,
-			confidence: 1,
-			manuallyModified: true,
-			alternatives: {}
+
+		const crops = await Promise.all(model.records.map(async (r) => (await storedImage(r.id))?.metadata[CROP]));
+		expect(crops).toEqual([
+			{ value: detected, confidence: 0.9, manuallyModified: false, alternatives: {} },
+			undefined,
+			{ value: other, confidence: 1, manuallyModified: true, alternatives: previous }
+		]);
+		// the box it was classified on is unchanged, so its automatic classification stays
+		expect((await storedImage('000001_000000'))?.metadata[SPECIES]?.value).toBe('apis');
+		expect(Object.fromEntries(model.initialCrops)).toEqual({
+			'000001_000000': { value: detected, confidence: 0.9 },
+			'000001_000001': undefined,
+			'000001_000002': { value: detected, confidence: 0.6 }
 		});
-		// an unchanged box: the value writer drops the alternative that equals the new value
-		expect(model.revertableCrops.size).toBe(0);
 		expect(model.isFileConfirmed('000001')).toBe(true);
-		expect((await storedImage('000001_000001'))?.metadata[CROP]).toBeUndefined();
 		expect(page.visited).toEqual(['#/crop/000002']);
+
+		// a later change of the untouched box still keeps the detected box and its score
+		await model.saveBox('000001_000000', toTopLeftCoords(other));
+		expect((await storedImage('000001_000000'))?.metadata[CROP]?.alternatives).toEqual({
+			[JSON.stringify(detected)]: 0.9
+		});
 	});
 
 	it('quitCropper remembers the file and goes to the crop index', async () => {

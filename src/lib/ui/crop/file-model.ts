@@ -109,6 +109,17 @@ export function initialCropOf(record: Image, cropMetadataId: string): InitialCro
 	return isBox(crop.value) ? { value: crop.value, confidence: crop.confidence } : undefined;
 }
 
+/**
+ * Whether a record's crop is still the box detection (or a results import) left, and `box` is that
+ * same box. Saving it again would change nothing but erase its score: the value writer drops an
+ * alternative equal to the new value, so the detected box would not survive as the alternative.
+ */
+function isUntouchedCrop(record: Image, cropMetadataId: string, box: CenteredBox): boolean {
+	const crop = record.metadata[cropMetadataId];
+	if (!crop || crop.manuallyModified || Object.keys(crop.alternatives).length > 0) return false;
+	return isBox(crop.value) && boxesEqual(crop.value, box);
+}
+
 export function initialCrops(
 	records: Image[],
 	cropMetadataId: string
@@ -237,6 +248,25 @@ export function cropFileModel(page: CropPage) {
 		return id;
 	}
 
+	/** A changed box: drops an automatic classification, keeps the initial crop as the alternative. */
+	async function storeChangedBox(id: string, record: Image | undefined, box: TopLeftBox): Promise<void> {
+		const classificationId = uiState.classificationMetadataId;
+		const classification = classificationId ? record?.metadata[classificationId] : undefined;
+		if (classificationId && classification && !classification.manuallyModified) {
+			await deleteMetadataValue({ subjectId: id, metadataId: classificationId });
+		}
+		const initial = record ? initialCropOf(record, cropId()) : undefined;
+		await storeMetadataValue({
+			subjectId: id,
+			metadataId: cropId(),
+			type: 'boundingbox',
+			value: toCenteredCoords(box),
+			confidence: 1,
+			manuallyModified: true,
+			alternatives: initial ? [{ value: initial.value, confidence: initial.confidence }] : []
+		});
+	}
+
 	async function saveBox(
 		id: string | undefined,
 		savedBox: TopLeftBox | undefined,
@@ -262,21 +292,11 @@ export function cropFileModel(page: CropPage) {
 		let result = '';
 		if (id) {
 			const record = own.find((r) => r.id === id);
-			const classificationId = uiState.classificationMetadataId;
-			const classification = classificationId ? record?.metadata[classificationId] : undefined;
-			if (classificationId && classification && !classification.manuallyModified) {
-				await deleteMetadataValue({ subjectId: id, metadataId: classificationId });
+			// An untouched box saved as it stands (as "Continuer" does) keeps its value and score;
+			// the confirmation below still applies.
+			if (!record || !isUntouchedCrop(record, cropId(), toCenteredCoords(box))) {
+				await storeChangedBox(id, record, box);
 			}
-			const initial = record ? initialCropOf(record, cropId()) : undefined;
-			await storeMetadataValue({
-				subjectId: id,
-				metadataId: cropId(),
-				type: 'boundingbox',
-				value: toCenteredCoords(box),
-				confidence: 1,
-				manuallyModified: true,
-				alternatives: initial ? [{ value: initial.value, confidence: initial.confidence }] : []
-			});
 		} else if (own.length === 1 && !own[0].metadata[cropId()]) {
 			await storeMetadataValue({
 				subjectId: own[0].id,
@@ -290,7 +310,6 @@ export function cropFileModel(page: CropPage) {
 		} else {
 			result = await storeNewRecord(fileId, toCenteredCoords(box));
 		}
-
 		hintDismissed.value = true;
 		await setFileConfirmation(true);
 		if (!page.selection().manual) page.setSelection({ imageId: id ?? result, manual: false });
