@@ -188,6 +188,23 @@ describe('hasDataAttribute', () => {
 		expect(hasDataAttribute(element, 'selectionIndex')).toBe(true);
 		expect(hasDataAttribute(element, 'other')).toBe(false);
 	});
+
+	test.each([['toString'], ['constructor'], ['hasOwnProperty']])(
+		'does not take the inherited name %j for a data key',
+		(name) => {
+			class FakeElement {
+				dataset: Record<string, string> = {};
+			}
+			vi.stubGlobal('Element', FakeElement);
+			expect(hasDataAttribute(new FakeElement(), name)).toBe(false);
+		}
+	);
+
+	it('is false for an element without data attributes', () => {
+		class FakeElement {}
+		vi.stubGlobal('Element', FakeElement);
+		expect(hasDataAttribute(new FakeElement(), 'x')).toBe(false);
+	});
 });
 
 describe('bufferOf', () => {

@@ -73,9 +73,9 @@ export function inRange(pair: [number, number], x: number): boolean {
 /** Whether `element` is a page element carrying the data attribute whose dataset key is `name`. */
 export function hasDataAttribute(element: unknown, name: string): boolean {
 	if (typeof Element === 'undefined' || !(element instanceof Element)) return false;
-	if (!('dataset' in element)) return false;
-	const dataset = (element as HTMLElement).dataset;
-	return dataset instanceof Object && name in dataset;
+	const dataset = (element as Partial<HTMLElement>).dataset;
+	// Own keys only: `in` would also find "toString" or "constructor" on the prototype.
+	return typeof dataset === 'object' && dataset !== null && Object.hasOwn(dataset, name);
 }
 
 /** A copy of exactly the bytes the view covers, not of the whole buffer behind it. */
