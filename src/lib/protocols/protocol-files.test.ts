@@ -157,15 +157,18 @@ describe('importing', () => {
 		expect((await db.list('Metadata')).map((m) => m.id)).toContain('test.proto__crop_ok');
 	});
 
-	test('a document without metadata stores a protocol with only its builtin references', async () => {
+	test.each([
+		['without a metadata section', undefined],
+		['with an empty metadata section', null]
+	])('a document %s stores a protocol that lists no metadata', async (_, metadata) => {
 		const { metadata: _metadata, ...document } = sampleProtocolDocument();
-		await importProtocol(JSON.stringify(document), { json: true });
+		await importProtocol(YAML.stringify(metadata === undefined ? document : { ...document, metadata }));
 		expect(await rawProtocol('test.proto')).toMatchObject({ metadata: [] });
 	});
 });
 
 describe('refusals store nothing', () => {
-	const withMetadata = (metadata: Record<string, unknown>) =>
+	const withMetadata = (metadata: unknown) =>
 		JSON.stringify({ ...sampleProtocolDocument(), metadata });
 	const species = sampleProtocolDocument().metadata['test.proto__species'];
 
@@ -173,6 +176,8 @@ describe('refusals store nothing', () => {
 		['a document without crop', JSON.stringify({ ...sampleProtocolDocument(), crop: undefined }), ZodError],
 		['an option without description', withMetadata({ 'test.proto__species': { ...species, options: [{ key: 'a', label: 'A' }] } }), ZodError],
 		['an option key that makes no valid option id', withMetadata({ 'test.proto__é': { ...species, options: [{ key: 'x', label: 'X', description: '' }] } }), ZodError],
+		['metadata written as the stored list of ids', withMetadata(['test.proto__species']), ZodError],
+		['metadata written as a text', withMetadata('test.proto__species'), ZodError],
 		['a malformed JSON text', '{"id": "test.proto",', SyntaxError]
 	])('%s', async (_, text, kind) => {
 		await expect(importProtocol(text, { json: true })).rejects.toBeInstanceOf(kind);

@@ -211,9 +211,13 @@ export async function importProtocol(
 	const document = isPlainObject(parsed) ? { ...parsed } : parsed;
 	const builtinKeys: string[] = [];
 	if (isPlainObject(document)) {
-		const metadata = isPlainObject(document.metadata) ? document.metadata : {};
-		for (const key of keys(metadata)) if (metadata[key] === 'builtin') builtinKeys.push(key);
-		document.metadata = omit(metadata, ...builtinKeys);
+		// Only a missing section counts as empty: a list or a text stays as it is, for validation
+		// to refuse, rather than importing a protocol that silently lost its metadata.
+		const metadata = document.metadata ?? {};
+		if (isPlainObject(metadata)) {
+			for (const key of keys(metadata)) if (metadata[key] === 'builtin') builtinKeys.push(key);
+			document.metadata = omit(metadata, ...builtinKeys);
+		}
 	}
 
 	onLoadingState('input-validation');
