@@ -161,12 +161,24 @@ describe('metadata of the current protocol', () => {
 	});
 
 	test.each([
-		['names no metadata of the protocol', { metadata: 'test.proto__nothing' }],
-		['names a metadata the protocol does not list', { metadata: 'test.proto__a_text' }]
-	])('a crop section that %s gives "crop"', async (_, crop) => {
+		['names a metadata defined nowhere', 'test.proto__nothing', {}],
+		['names a metadata defined but not listed by the protocol', 'other.proto__box', {}],
+		['names a listed metadata that has no definition', 'test.proto__ghost', { 'test.proto__ghost': 'builtin' }]
+	])('a crop section that %s gives "crop"', async (_, cropMetadata, extraMetadata) => {
 		const document = protocolDocument();
-		const { 'test.proto__a_text': _t, ...metadata } = document.metadata;
-		await useProtocol({ ...document, crop: { ...document.crop, ...crop, confirmationMetadata: undefined }, metadata });
+		await importProtocol(
+			JSON.stringify({
+				...sampleProtocolDocument(),
+				id: 'other.proto',
+				metadata: { 'other.proto__box': document.metadata['test.proto__crop'] }
+			}),
+			{ json: true }
+		);
+		await useProtocol({
+			...document,
+			crop: { ...document.crop, metadata: cropMetadata, confirmationMetadata: cropMetadata },
+			metadata: { ...document.metadata, ...extraMetadata }
+		});
 		expect(uiState.cropMetadataId).toBe('crop');
 		expect(uiState.cropConfirmationMetadataId).toBe('');
 		// the selection is never -1 for want of a metadata
