@@ -254,6 +254,14 @@ describe('network selection', () => {
 		});
 	});
 
+	test('two choices made at once are both kept', async () => {
+		await Promise.all([uiState.setSelectedClassificationModel(1), uiState.setSelectedCropModel(1)]);
+		expect(getSettings()?.protocolModelSelections['test.proto']).toEqual({
+			'test.proto__b_species': 1,
+			'test.proto__crop': 1
+		});
+	});
+
 	test('choosing the network already selected writes nothing', async () => {
 		await uiState.setSelectedClassificationModel(0);
 		await uiState.setSelectedCropModel(0);
