@@ -130,8 +130,10 @@ describe('classify, with the generated classification network', () => {
 		expect(named).toEqual(unnamed);
 	});
 
-	test('an input name the network lacks fails', async () => {
-		await expect(classify({ input: { width: 4, height: 4, normalized: true, name: 'pixels' } }, white(), network)).rejects.toThrow();
+	test('an input name the network lacks fails with the runtime message', async () => {
+		await expect(classify({ input: { width: 4, height: 4, normalized: true, name: 'pixels' } }, white(), network)).rejects.toThrow(
+			"input 'input' is missing in 'feeds'"
+		);
 	});
 
 	test('releases the tensor it was given', async () => {

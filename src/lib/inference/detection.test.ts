@@ -28,6 +28,7 @@ describe('output2BB', () => {
 		['cx, ex and w: the width comes from ex', ['cx', 'cy', 'ex', 'ey', 'w', 'h', 'score'], [10, 20, 14, 26, 99, 99, 0.9]],
 		['cx, sx and w: the width comes from sx', ['cx', 'sx', 'w', 'cy', 'h', 'score'], [10, 6, 99, 20, 12, 0.9]],
 		['ex, sx and w: the width comes from sx and ex', ['sx', 'ex', 'w', 'cy', 'h', 'score'], [6, 14, 99, 20, 12, 0.9]],
+		['cx, sx and ex: the width comes from ex', ['cx', 'sx', 'ex', 'cy', 'h', 'score'], [10, 0, 14, 20, 12, 0.9]],
 		['x by centre and end, y by start and size', ['cx', 'ex', 'sy', 'h', 'score'], [10, 14, 14, 12, 0.9]],
 		['a repeated atom takes its first position', ['cx', 'cx', 'cy', 'w', 'h', 'score'], [10, 77, 20, 8, 12, 0.9]],
 		['"_" values are skipped wherever they stand', ['_', 'cx', '_', 'cy', 'w', 'h', 'score'], [5, 10, 5, 20, 8, 12, 0.9]]
@@ -234,8 +235,10 @@ describe('loadToTensor', () => {
 		expect((fromPng.data as Float32Array)[5]).toBe(200);
 	});
 
-	test('bytes that are no image fail', async () => {
-		await expect(loadToTensor([new Uint8Array([1, 2, 3, 4, 5])], { width: 2, height: 2, normalized: true }, nodeImageCodec)).rejects.toThrow();
+	test("bytes that are no image fail with the decoder's message", async () => {
+		await expect(loadToTensor([new Uint8Array([1, 2, 3, 4, 5])], { width: 2, height: 2, normalized: true }, nodeImageCodec)).rejects.toThrow(
+			'could not be decoded'
+		);
 	});
 });
 
@@ -300,8 +303,10 @@ describe('infer, with the generated detection network', () => {
 		);
 	});
 
-	test('an input name the network lacks fails', async () => {
-		await expect(infer(settings({ name: 'pixels' }), [cells([white, white, white, white])], network, nodeImageCodec)).rejects.toThrow();
+	test('an input name the network lacks fails with the runtime message', async () => {
+		await expect(infer(settings({ name: 'pixels' }), [cells([white, white, white, white])], network, nodeImageCodec)).rejects.toThrow(
+			"input 'images' is missing in 'feeds'"
+		);
 	});
 
 	test('a larger image is resized to the network input first', async () => {

@@ -1,8 +1,12 @@
-// The error paths of the two inference procedures, in the order they are checked. Their main
-// paths run in Chromium (tests/inference.spec.ts), where the platform image decoder exists.
-import type { InferenceSession } from 'onnxruntime-web/wasm';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+// The two inference procedures in Node: their error paths, in the order they are checked, and
+// their main paths on TIFF files at the network's size (the platform codec reads TIFF without
+// a canvas and does not resize an image that already has the asked size). Every other format
+// and resizing run in Chromium (tests/inference.spec.ts).
+import { readFileSync } from 'node:fs';
+import { env, InferenceSession } from 'onnxruntime-web/wasm';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useFreshDatabase } from '$lib/storage/test-database';
+import { encodeTiff, makePixels, WHITE, type Pixels, type Rgb } from '../../../tests/fixtures/images';
 
 type Modules = {
 	state: typeof import('./worker-state');
@@ -97,5 +101,65 @@ describe.each(procedures)('$name', ({ task, notLoaded, run }) => {
 		const { databaseName, databaseRevision } = modules.database;
 		await modules.state.init({ databaseName, databaseRevision }, async () => {});
 		await expect(run({ fileId: '000042' })).rejects.toThrow(new Error("Fichier avec l'ID 000042 non trouvé"));
+	});
+});
+
+describe('main paths, with the generated networks', () => {
+	const networks: Partial<Record<'detection' | 'classification', InferenceSession>> = {};
+	beforeAll(async () => {
+		env.wasm.numThreads = 1;
+		for (const task of ['detection', 'classification'] as const) {
+			networks[task] = await InferenceSession.create(readFileSync(`tests/fixtures/networks/${task}.onnx`), {
+				executionProviders: ['wasm']
+			});
+		}
+	});
+
+	async function startWith(task: 'detection' | 'classification', pixels: Pixels) {
+		modules.state.inferenceSessions.set(task, { onnx: networks[task]!, id: task });
+		const bytes = encodeTiff(pixels);
+		await modules.database.set('ImageFile', {
+			id: '000001',
+			bytes: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+			filename: 'image.tif',
+			contentType: 'image/tiff',
+			dimensions: { width: pixels.width, height: pixels.height }
+		});
+		const { databaseName, databaseRevision } = modules.database;
+		await modules.state.init({ databaseName, databaseRevision }, async () => {});
+	}
+
+	test('inferBoundingBoxes returns the boxes and scores of its one image', async () => {
+		// cells white, yellow / red, cyan; the network gives [R, G, B, B, mean] per 8 × 8 cell
+		const colours: Rgb[] = [WHITE, [255, 255, 0], [255, 0, 0], [0, 255, 255]];
+		await startWith('detection', makePixels(16, 16, (x, y) => colours[(y < 8 ? 0 : 2) + (x < 8 ? 0 : 1)]));
+		const taskSettings = { ...detectionInput.taskSettings, input: { width: 16, height: 16, normalized: true } };
+		const { boxes, scores } = await modules.detection.inferBoundingBoxes({ ...detectionInput, taskSettings }, async () => {});
+		expect(boxes.map((box) => box.map((v) => Number(v.toFixed(4))))).toEqual([
+			[1, 1, 1, 1],
+			[1, 1, 0, 0],
+			[0, 1, 1, 1]
+		]);
+		expect(scores.map((v) => Number(v.toFixed(4)))).toEqual([1, 0.6667, 0.6667]);
+	});
+
+	// Left half grey 51 (0.2), right half white: the left-half crop is 8 × 8 grey, the network's size.
+	// Its tensor is always built in 0..1, so an input in 0..255 gets 255 × (0.2 − mean) / std, not a
+	// capped 255 as it would if the image were read in 0..255.
+	test.each([
+		['normalised', true, [-1.2445, -1.1429, -0.9156]],
+		['in 0..255', false, [-317.36, -291.43, -233.47]]
+	])('classify logs the file and the cropbox, then scores the crop (input %s)', async (_, normalized, expected) => {
+		await startWith('classification', makePixels(16, 8, (x) => (x < 8 ? [51, 51, 51] : WHITE)));
+		const log = vi.mocked(console.log);
+		log.mockClear();
+		const cropbox = { x: 0.25, y: 0.5, w: 0.5, h: 1 };
+		const { scores } = await modules.classification.classifyProcedure(
+			{ fileId: '000001', cropbox, taskSettings: { input: { width: 8, height: 8, normalized } } },
+			async () => {}
+		);
+		expect(log.mock.calls[0]).toEqual(['Classifying file', '000001', 'with cropbox', cropbox]);
+		expect(scores).toHaveLength(3);
+		scores.forEach((score, c) => expect(score).toBeCloseTo(expected[c], 1));
 	});
 });
