@@ -34,6 +34,37 @@ vi.mock('$lib/inference/worker-client', () => ({
 	})
 }));
 
+/** When set, every write into Settings made inside a transaction is refused, as a full disk would. */
+const writes = vi.hoisted(() => ({ refuseSettings: false }));
+
+function bound<T extends object>(target: T, prop: string | symbol): unknown {
+	const value = Reflect.get(target, prop, target);
+	return typeof value === 'function' ? value.bind(target) : value;
+}
+
+vi.mock('$lib/storage/database', async (importOriginal) => {
+	const real = await importOriginal<typeof import('$lib/storage/database')>();
+	const refusing = <T extends object>(tx: T): T =>
+		new Proxy(tx, {
+			get: (target, prop) =>
+				prop !== 'objectStore'
+					? bound(target, prop)
+					: (name: string) => {
+							const store = (target as unknown as IDBTransaction).objectStore(name);
+							if (name !== 'Settings') return store;
+							return new Proxy(store, {
+								get: (s, p) =>
+									p === 'put'
+										? () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+										: bound(s, p)
+							});
+						}
+		});
+	const openTransaction: typeof real.openTransaction = (names, options, fn) =>
+		real.openTransaction(names, options, (tx) => fn(writes.refuseSettings ? refusing(tx) : tx));
+	return { ...real, openTransaction };
+});
+
 const { load } = await import('./startup');
 
 let factory: IDBFactory;
@@ -68,7 +99,22 @@ describe('load', () => {
 			(error: unknown) => error
 		);
 		expect(isHttpError(failure, 400)).toBe(true);
-		expect((failure as { body: { message: string } }).body.message).toMatch(/\S/);
+		// The validation failure itself, naming the field that failed.
+		expect((failure as { body: { message: string } }).body.message).toContain('theme');
 		expect(console.error).toHaveBeenCalledWith('Start-up failed', expect.anything());
+	});
+
+	test('a defaults row that cannot be written fails the load with status 400', async () => {
+		writes.refuseSettings = true;
+		try {
+			const failure = await load().then(
+				() => undefined,
+				(error: unknown) => error
+			);
+			expect(isHttpError(failure, 400)).toBe(true);
+			expect((failure as { body: { message: string } }).body.message).toContain('QuotaExceededError');
+		} finally {
+			writes.refuseSettings = false;
+		}
 	});
 });

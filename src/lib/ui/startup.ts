@@ -73,8 +73,9 @@ function textOf(cause: unknown): string {
 
 export async function loadBuiltinData(): Promise<void> {
 	setLoadingMessage('Initialisation des réglages par défaut…');
-	await openTransaction(['Metadata', 'Protocol', 'Settings'], { mode: 'readwrite' }, (tx) => {
-		tx.objectStore('Settings').put({
+	await openTransaction(['Metadata', 'Protocol', 'Settings'], { mode: 'readwrite' }, async (tx) => {
+		// Awaited, so that a refused write fails the start-up instead of going unnoticed.
+		await tx.objectStore('Settings').put({
 			id: 'defaults',
 			protocols: [],
 			theme: 'auto',
