@@ -309,6 +309,16 @@ describe('storeMetadataValue', () => {
 		expect(logs.some((line) => /^Store metadata p__count in 000001_000000 using tx .{8} /.test(line))).toBe(true);
 	});
 
+	test('with a transaction that also covers the options, a cascade is stored through it', async () => {
+		await db.set('MetadataOption', option('p__species', 'apis', { genus: 'apis_g' }));
+		await db.openTransaction(['Image', 'Observation', 'MetadataOption'], {}, async (tx) => {
+			await storeMetadataValue({ subjectId: '000001_000000', metadataId: 'p__species', value: 'apis', tx });
+		});
+		const metadata = (await tables.Image.raw.get('000001_000000'))?.metadata;
+		expect(metadata?.p__species.value).toBe('"apis"');
+		expect(metadata?.p__genus.value).toBe('"apis_g"');
+	});
+
 	test('a classification write racing a hand edit of the same image loses neither', async () => {
 		await Promise.all([
 			storeMetadataValue({ subjectId: '000001_000000', metadataId: 'p__species', value: 'apis', confidence: 0.6 }),

@@ -4,7 +4,7 @@ import {
 	metadataOptionId,
 	type MetadataType
 } from '$lib/model/metadata';
-import type { StoredRecord } from '$lib/model/records';
+import { TableTypes, type StoredRecord } from '$lib/model/records';
 import { get, openDatabase } from '$lib/storage/database';
 import { _tablesState, tables } from '$lib/storage/reactive-tables.svelte';
 
@@ -97,7 +97,9 @@ interface SubjectStore {
 /** An open read-write transaction over the `Image` and `Observation` stores. */
 export interface SubjectTransaction {
 	id?: string;
-	objectStore(name: 'Image' | 'Observation'): unknown;
+	/** A transaction that also covers `MetadataOption` can carry cascades: options are read through it. */
+	objectStoreNames?: Iterable<string>;
+	objectStore(name: 'Image' | 'Observation' | 'MetadataOption'): unknown;
 }
 
 type StoredImage = StoredRecord<'Image'>;
@@ -147,6 +149,18 @@ async function withSubjectTransaction(
 	}
 	await own.done;
 	patchMirror();
+}
+
+/**
+ * The option a stored value names. Waiting on a read of another transaction would let the caller's
+ * transaction commit under the cascade, so the option is read through it when it covers the store.
+ */
+async function readOption(tx: SubjectTransaction | undefined, id: string) {
+	if (!tx || !Array.from(tx.objectStoreNames ?? []).includes('MetadataOption')) {
+		return get('MetadataOption', id);
+	}
+	const stored = await (tx.objectStore('MetadataOption') as SubjectStore).get(id);
+	return stored === undefined ? undefined : TableTypes.MetadataOption.parse(stored);
 }
 
 export interface StoreMetadataValueOptions {
@@ -225,7 +239,7 @@ export async function storeMetadataValue({
 		throw new Error(`Aucune image ou observation avec l'ID ${subjectId}`);
 	});
 
-	const option = await get('MetadataOption', metadataOptionId(metadataId, String(value)));
+	const option = await readOption(tx, metadataOptionId(metadataId, String(value)));
 	for (const [target, optionKey] of Object.entries(option?.cascade ?? {})) {
 		const targetId = ensureNamespacedMetadataId(target, namespace);
 		if (cascadedFrom.includes(targetId)) {
