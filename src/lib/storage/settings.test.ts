@@ -76,7 +76,7 @@ describe('writing', () => {
 		['cropAutoNext, absent from the row', 'cropAutoNext', true],
 		['showInputHints, true', 'showInputHints', false],
 		['showTechnicalMetadata, false', 'showTechnicalMetadata', true]
-	] as const)('toggleSetting on %s stores %s', async (_, name, expected) => {
+	] as const)('toggleSetting on %s stores the opposite value', async (_, name, expected) => {
 		await writeDefaults();
 		await toggleSetting(name);
 		expect(await getSetting(name)).toBe(expected);
