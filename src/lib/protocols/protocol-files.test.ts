@@ -243,36 +243,47 @@ describe('chosen files', () => {
 		expect((await db.list('Protocol')).map((p) => p.id)).toEqual(['other.proto', 'test.proto']);
 	});
 
-	test('the picker accepts protocol files, waits for a choice and reports it once', async () => {
-		const input = {
-			type: '',
-			accept: '',
-			multiple: false,
-			files: [] as File[],
-			listeners: [] as (() => void)[],
-			addEventListener(_: string, listener: () => void) {
-				this.listeners.push(listener);
-			},
-			click: vi.fn()
-		};
-		vi.stubGlobal('document', { createElement: () => input });
-		const onInput = vi.fn();
-		const settled = vi.fn();
-		const result = promptProtocolImport({ onInput });
-		result.then(settled, settled);
-		expect(input).toMatchObject({ type: 'file', accept: '.json,.yaml,application/json', multiple: false });
-		expect(input.click).toHaveBeenCalledOnce();
+	test.each([false, true])(
+		'the picker (several files: %s) accepts protocol files, waits for a choice and reports it once',
+		async (allowMultiple) => {
+			const input = {
+				type: '',
+				accept: '',
+				multiple: !allowMultiple,
+				files: [] as File[],
+				listeners: [] as (() => void)[],
+				addEventListener(_: string, listener: () => void) {
+					this.listeners.push(listener);
+				},
+				click: vi.fn()
+			};
+			vi.stubGlobal('document', { createElement: () => input });
+			const onInput = vi.fn();
+			const settled = vi.fn();
+			const result: Promise<unknown> = allowMultiple
+				? promptProtocolImport({ allowMultiple, onInput })
+				: promptProtocolImport({ onInput });
+			result.then(settled, settled);
+			expect(input).toMatchObject({ type: 'file', accept: '.json,.yaml,application/json', multiple: allowMultiple });
+			expect(input.click).toHaveBeenCalledOnce();
 
-		input.listeners.forEach((listener) => listener());
-		await new Promise((resolve) => setTimeout(resolve, 20));
-		expect(onInput).not.toHaveBeenCalled();
-		expect(settled).not.toHaveBeenCalled();
+			input.listeners.forEach((listener) => listener());
+			await new Promise((resolve) => setTimeout(resolve, 20));
+			expect(onInput).not.toHaveBeenCalled();
+			expect(settled).not.toHaveBeenCalled();
 
-		input.files = [file(json(), 'p.json')];
-		input.listeners.forEach((listener) => listener());
-		expect(onInput).toHaveBeenCalledOnce();
-		expect((await result).id).toBe('test.proto');
-	});
+			const other = { ...sampleProtocolDocument(), id: 'other.proto', metadata: {} };
+			input.files = [file(json(), 'p.json'), file(YAML.stringify(other), 'o.yaml')];
+			input.listeners.forEach((listener) => listener());
+			expect(onInput).toHaveBeenCalledOnce();
+			const imported = await result;
+			if (allowMultiple) {
+				expect((imported as { id: string }[]).map((p) => p.id)).toEqual(['test.proto', 'other.proto']);
+			} else {
+				expect((imported as { id: string }).id).toBe('test.proto');
+			}
+		}
+	);
 });
 
 describe('serializing', () => {

@@ -134,8 +134,8 @@ describe('checking for an update', () => {
 		await expect(checkProtocolUpdate(local('/no-id.json'))).rejects.toBeInstanceOf(ZodError);
 	});
 
-	test.each(['/broken.json', '/missing.json'])('an answer that is not JSON fails (%s)', async (path) => {
-		await expect(checkProtocolUpdate(local(path))).rejects.toThrow();
+	test.each(['/broken.json', '/missing.json'])('an answer that is not JSON fails when read (%s)', async (path) => {
+		await expect(checkProtocolUpdate(local(path))).rejects.toBeInstanceOf(SyntaxError);
 	});
 
 	test('a source nobody answers fails with the network error', async () => {
@@ -143,7 +143,9 @@ describe('checking for an update', () => {
 		await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
 		const port = (closed.address() as AddressInfo).port;
 		await new Promise<void>((resolve) => closed.close(() => resolve()));
-		await expect(checkProtocolUpdate({ ...local(''), source: `http://127.0.0.1:${port}/p.json` })).rejects.toThrow();
+		await expect(checkProtocolUpdate({ ...local(''), source: `http://127.0.0.1:${port}/p.json` })).rejects.toThrow(
+			'fetch failed'
+		);
 	});
 });
 
