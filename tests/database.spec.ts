@@ -1,5 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import type { DatabaseHarness } from './fixtures/database/harness.svelte';
 import { startStaticServer, type StaticServer } from './static-server';
+
+declare global {
+	// the test page's hook
+	var databaseHarness: DatabaseHarness;
+}
 
 let server: StaticServer;
 test.beforeAll(async () => {
@@ -62,4 +71,62 @@ test('another tab can delete the database although this one keeps a connection',
 			})
 	);
 	expect(outcome).toBe('deleted');
+});
+
+test.describe('mirrors with the browser runtime', () => {
+	let harness: StaticServer & { pageUrl: string };
+	let pageDir: string;
+
+	test.beforeAll(async () => {
+		pageDir = mkdtempSync(join(tmpdir(), 'vantrel-database-page-'));
+		const { build } = await import('vite');
+		const { svelte } = await import('@sveltejs/vite-plugin-svelte');
+		await build({
+			configFile: false,
+			logLevel: 'warn',
+			root: resolve('tests/fixtures/database'),
+			base: '/fixtures/database/',
+			plugins: [svelte({ configFile: false })],
+			resolve: { alias: { $lib: resolve('src/lib') } },
+			build: { outDir: pageDir, emptyOutDir: true, minify: false, reportCompressedSize: false }
+		});
+		const served = await startStaticServer(resolve('build'), { '/fixtures/database/': pageDir });
+		harness = { ...served, pageUrl: `${served.url}fixtures/database/index.html` };
+	});
+	test.afterAll(async () => {
+		await harness?.close();
+		if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+	});
+
+	async function openTestPage(page: Page): Promise<void> {
+		const errors: string[] = [];
+		page.on('pageerror', (error) => errors.push(error.message));
+		await page.goto(harness.pageUrl);
+		await page.waitForFunction(() => 'databaseHarness' in globalThis).catch(() => {
+			throw new Error(`The test page did not start: ${errors.join('; ')}`);
+		});
+	}
+
+	test('views follow a new record in id order, a stored value and a removal', async ({ page }) => {
+		await openTestPage(page);
+		const seen = await page.evaluate(() => databaseHarness.mirrors());
+		expect(seen.order).toEqual([
+			'[]',
+			'["000010_000000"]',
+			'["000009_000000","000010_000000"]',
+			'["000010_000000"]'
+		]);
+		expect(seen.count).toEqual(['undefined', '4', 'undefined']);
+	});
+
+	test('rows read from the mirror are written back as plain copies', async ({ page }) => {
+		await openTestPage(page);
+		expect(await page.evaluate(() => databaseHarness.proxyWrites())).toEqual({
+			settings: [
+				['defaults', {}],
+				['user', { p: { p__count: 0 } }]
+			],
+			observation: ['p']
+		});
+	});
 });
