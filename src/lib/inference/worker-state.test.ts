@@ -233,4 +233,36 @@ describe('openDatabase', () => {
 		await expect(worker.openDatabase()).resolves.toMatchObject({ version: 3 });
 		db.close();
 	});
+
+	/** What another tab does: delete the database, or open it at a later revision. */
+	function anotherTab(change: 'delete' | 'upgrade') {
+		return new Promise<string>((resolve) => {
+			const request =
+				change === 'delete' ? indexedDB.deleteDatabase('database') : indexedDB.open('database', 4);
+			request.onsuccess = () => {
+				if (change === 'upgrade') (request.result as IDBDatabase).close();
+				resolve('done');
+			};
+			request.onerror = () => resolve(`error ${String(request.error)}`);
+			request.onblocked = () => resolve('blocked');
+		});
+	}
+
+	test.each(['delete', 'upgrade'] as const)(
+		'lets another tab %s the database, then opens a fresh connection',
+		async (change) => {
+			vi.spyOn(console, 'warn').mockImplementation(() => {});
+			(await pageOpens('database', 3)).db.close();
+			const worker = await freshWorker();
+			await worker.init({ databaseName: 'database', databaseRevision: 3 }, noProgress);
+			const first = await worker.openDatabase();
+			expect(await anotherTab(change)).toBe('done');
+			if (change === 'delete') (await pageOpens('database', 3)).db.close();
+			else await worker.init({ databaseName: 'database', databaseRevision: 4 }, noProgress);
+			const second = await worker.openDatabase();
+			expect(second).not.toBe(first);
+			await expect(second.get('ImageFile', 'none')).resolves.toBeUndefined();
+			second.close();
+		}
+	);
 });

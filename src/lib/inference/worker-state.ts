@@ -53,14 +53,28 @@ function modelIdentity(
  * The worker's connection to the page's database, opened at first use by the name and revision
  * that `init` recorded, and kept. The worker never creates nor upgrades stores: when the
  * database is missing or older than the revision, opening fails and leaves it untouched, so the
- * page's own upgrade still runs later.
+ * page's own upgrade still runs later. The connection is let go when another context deletes or
+ * upgrades the database.
  */
 export function openDatabase(): Promise<IDBPDatabase> {
 	if (!databaseParameters)
 		return Promise.reject(new Error('Database parameters not set, call quilp.init() first'));
 	if (!connection) {
 		const { name, revision } = databaseParameters;
-		const opening = openWithoutUpgrade(name, revision).then((database) => wrap(database));
+		const opening = openWithoutUpgrade(name, revision).then((database) => {
+			// Another tab deletes or upgrades the database: let it through instead of blocking it,
+			// and open again at the next inference.
+			const forget = () => {
+				if (connection === opening) connection = undefined;
+			};
+			database.addEventListener('versionchange', () => {
+				console.warn(`Database ${name} is changing in another context, closing the worker's connection`);
+				database.close();
+				forget();
+			});
+			database.addEventListener('close', forget);
+			return wrap(database);
+		});
 		connection = opening;
 		// A failed opening is not kept: the next inference tries again.
 		opening.catch(() => {
