@@ -154,6 +154,20 @@ describe('ensureObservations', () => {
 		expect(setSelection).toHaveBeenCalledTimes(1);
 	});
 
+	test('a gallery that applies its selection later still gets every replacement', async () => {
+		await storeFile('000001', [0, 1]);
+		uiState.selection = ['000001_000000', '000001_000001'];
+		// this gallery applies what it is given on its next update, after the operation
+		const applied: string[][] = [];
+		uiState.setSelection = (ids: string[]) => void applied.push(ids);
+		await ensureObservations();
+		uiState.selection = applied.at(-1) ?? uiState.selection;
+		const observationOf = (imageId: string) => tables.Observation.state.find((o) => o.images[0] === imageId)?.id;
+		const expected = [observationOf('000001_000000'), observationOf('000001_000001')];
+		expect(expected.every((id) => id?.startsWith('o'))).toBe(true);
+		expect(uiState.selection).toEqual(expected);
+	});
+
 	test('without a gallery the selection is left alone', async () => {
 		await storeFile('000001', [0]);
 		uiState.selection = ['000001_000000'];

@@ -73,6 +73,8 @@ export async function ensureObservations(): Promise<void> {
 	await openTransaction(['Observation', 'Image'], { mode: 'readwrite' }, async (tx) => {
 		const images = (await tx.objectStore('Image').getAll()) as StoredRecord<'Image'>[];
 		const observations = (await tx.objectStore('Observation').getAll()) as StoredRecord<'Observation'>[];
+		// The replacements build on each other: a gallery may apply a selection only later.
+		let selection = uiState.selection;
 		const listed = new Set(observations.flatMap((observation) => observation.images));
 		for (const image of images) {
 			if (listed.has(image.id)) continue;
@@ -85,8 +87,9 @@ export async function ensureObservations(): Promise<void> {
 				metadataOverrides: {}
 			});
 			const setSelection = uiState.setSelection;
-			if (setSelection && uiState.selection.includes(image.id)) {
-				setSelection(uiState.selection.map((selected) => (selected === image.id ? id : selected)));
+			if (setSelection && selection.includes(image.id)) {
+				selection = selection.map((selected) => (selected === image.id ? id : selected));
+				setSelection(selection);
 			}
 		}
 	});
