@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { toasts } from '$lib/state/toasts.svelte';
 import { freshDatabase, imageRecord, metadataRecord, protocolRecord } from './testing/database';
-import { exifGroupsOf, jpegWithExif, plainJpeg, plainPng } from './testing/images';
+import { exifGroupsOf, jpegWithExif, littleEndianExifJpeg, plainJpeg, plainPng } from './testing/images';
 import {
 	convertExifValue,
 	degreesMinutesSeconds,
@@ -216,6 +216,45 @@ describe('reading tags', () => {
 		expect(exifTagValue(tags, 'ProcessingSoftware')).toBe('Logiciel');
 		expect(exifTagValue(tags, 'DateTimeOriginal')).toBe(new Date(2023, 11, 31, 23, 59, 59).getTime() / 1000);
 		expect(exifTagValue(tags, 'CreateDate')).toBeUndefined();
+	});
+
+	test.each([
+		['2024:02:29 08:00:00', new Date(2024, 1, 29, 8).getTime() / 1000],
+		['0050:06:15 12:00:00', new Date(new Date(2000, 5, 15, 12).setFullYear(50)).getTime() / 1000],
+		['0000:00:00 00:00:00', Number.NaN],
+		['2023:02:29 08:00:00', Number.NaN],
+		['2024:13:01 08:00:00', Number.NaN],
+		['2024:04:31 08:00:00', Number.NaN],
+		['2024:05:01 24:00:00', Number.NaN],
+		['    :  :     :  :  ', '    :  :     :  :  ']
+	])('the date-time text %j reads as %s', (text, expected) => {
+		const tags = readExifTags(jpegWithExif({ Exif: { [DATE_TIME_ORIGINAL]: text } }));
+		if (!tags) throw new Error('no EXIF data read');
+		expect(exifTagValue(tags, 'DateTimeOriginal')).toEqual(expected);
+	});
+
+	test('an unset camera clock is an invalid date, not one of 1899', () => {
+		const tags = readExifTags(jpegWithExif({ Exif: { [DATE_TIME_ORIGINAL]: '0000:00:00 00:00:00' } }));
+		if (!tags) throw new Error('no EXIF data read');
+		expect(() => exifValuesOfPlan(exifExtractionPlan([taken]), tags)).toThrow('Date value is invalid');
+	});
+
+	test.each([
+		['a little-endian block', 'little'],
+		['a big-endian block', 'big']
+	])('a Unicode comment of %s is decoded in its byte order', (_, order) => {
+		const text = '中文 « été »';
+		const units = [...text].map((c) => c.charCodeAt(0));
+		const bytes = units.flatMap((u) => (order === 'little' ? [u & 0xff, u >> 8] : [u >> 8, u & 0xff]));
+		const code = [...'UNICODE\0'].map((c) => c.charCodeAt(0));
+		const file =
+			order === 'little'
+				? littleEndianExifJpeg(USER_COMMENT, [...code, ...bytes])
+				: writeExifMetadata(plainJpeg(), [comment], { p__comment: { value: text } });
+		const tags = readExifTags(file);
+		if (!tags) throw new Error('no EXIF data read');
+		expect(tags.byteOrder).toBe(order);
+		expect(exifTagValue(tags, 'UserComment')).toBe(text);
 	});
 
 	test('a file without EXIF data has no tags', () => {

@@ -1,4 +1,8 @@
 import * as ExifReader from 'exifreader';
+// The reader's results merge the 0th, Exif, GPS and Interoperability directories by tag name and
+// give no directory of their own, so its GPS name table (a subpath its package exports) is what
+// tells a GPS tag from an other one with the same number (GPS 1 and InteropIndex, GPS 11 and
+// ProcessingSoftware). The same module is what the reader's browser entry imports.
 import gpsTagNames from 'exifreader/src/tag-names-gps-ifd.js';
 import piexif from 'piexifjs';
 import { format } from 'date-fns';
@@ -67,12 +71,23 @@ export function exifExtractionPlan(definitions: Pick<Metadata, 'id' | 'type' | '
 
 type ReaderTag = { id?: number; value: unknown; description?: unknown; computed?: unknown };
 
-/** EXIF date-time text as local wall-clock time, in seconds since the epoch. */
+/**
+ * EXIF date-time text as local wall-clock time, in seconds since the epoch. A text of that form
+ * naming no real moment (cameras write "0000:00:00 00:00:00" for an unset clock) is not a number.
+ */
 function exifDateSeconds(text: string): number | undefined {
 	const match = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(text.trim());
 	if (!match) return undefined;
 	const [, y, mo, d, h, mi, s] = match.map(Number);
-	const date = new Date(y, mo - 1, d, h, mi, s);
+	const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+	const daysInMonth = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1] ?? 0;
+	if (d < 1 || d > daysInMonth || h > 23 || mi > 59 || s > 59) {
+		return Number.NaN;
+	}
+	const date = new Date(2000, 0, 1);
+	// setFullYear, unlike the constructor, does not read the years 0 to 99 as 1900 to 1999.
+	date.setFullYear(y, mo - 1, d);
+	date.setHours(h, mi, s, 0);
 	return date.getTime() / 1000;
 }
 
@@ -81,12 +96,25 @@ function bytesOf(value: unknown): number[] | undefined {
 	return undefined;
 }
 
-function decodeUtf16(bytes: number[]): string {
-	// The byte order follows the file's; guess it from where the zero bytes of ASCII characters sit.
-	let bigEndian = true;
+type ByteOrder = 'big' | 'little';
+
+/** Byte order of the first TIFF header ("II*\0" or "MM\0*") among the bytes. */
+function tiffByteOrder(bytes: Uint8Array): ByteOrder | undefined {
+	for (let i = 0; i + 4 <= bytes.length; i++) {
+		const [a, b, c, d] = [bytes[i], bytes[i + 1], bytes[i + 2], bytes[i + 3]];
+		if (a === 0x49 && b === 0x49 && c === 0x2a && d === 0) return 'little';
+		if (a === 0x4d && b === 0x4d && c === 0 && d === 0x2a) return 'big';
+	}
+	return undefined;
+}
+
+function decodeUtf16(bytes: number[], byteOrder: ByteOrder | undefined): string {
+	// The text follows the byte order of the EXIF block; a byte-order mark overrides it, and
+	// without either, the zero bytes of ASCII characters tell.
+	let bigEndian = byteOrder !== 'little';
 	if (bytes[0] === 0xff && bytes[1] === 0xfe) bigEndian = false;
 	else if (bytes[0] === 0xfe && bytes[1] === 0xff) bigEndian = true;
-	else if (bytes.length >= 2 && bytes[0] !== 0 && bytes[1] === 0) bigEndian = false;
+	else if (!byteOrder && bytes.length >= 2 && bytes[0] !== 0 && bytes[1] === 0) bigEndian = false;
 	const units: number[] = [];
 	for (let i = 0; i + 1 < bytes.length; i += 2) {
 		units.push(bigEndian ? (bytes[i] << 8) | bytes[i + 1] : bytes[i] | (bytes[i + 1] << 8));
@@ -97,12 +125,12 @@ function decodeUtf16(bytes: number[]): string {
 }
 
 /** Text of a tag whose value starts with an 8-byte character code, or nothing when it has none. */
-function characterCodedText(value: unknown): string | undefined {
+function characterCodedText(value: unknown, byteOrder: ByteOrder | undefined): string | undefined {
 	const bytes = bytesOf(value);
 	if (!bytes || bytes.length < 8) return undefined;
 	const code = String.fromCharCode(...bytes.slice(0, 8));
 	const rest = bytes.slice(8);
-	if (code === 'UNICODE\0') return decodeUtf16(rest);
+	if (code === 'UNICODE\0') return decodeUtf16(rest, byteOrder);
 	if (code === 'ASCII\0\0\0' || code === '\0\0\0\0\0\0\0\0') {
 		return new TextDecoder().decode(new Uint8Array(rest)).replace(/\0+$/, '');
 	}
@@ -134,6 +162,8 @@ function plainValue(tag: ReaderTag): unknown {
 export interface ExifTags {
 	regular: Map<number, ReaderTag>;
 	gps: Map<number, ReaderTag>;
+	/** Byte order of the EXIF block, which Unicode texts follow; nothing when not found. */
+	byteOrder?: ByteOrder;
 }
 
 function gpsNameOf(id: number): string | undefined {
@@ -160,7 +190,7 @@ export function readExifTags(bytes: ArrayBuffer | Uint8Array): ExifTags | undefi
 		if (error instanceof Error && error.name === 'MetadataMissingError') return undefined;
 		throw error;
 	}
-	const read: ExifTags = { regular: new Map(), gps: new Map() };
+	const read: ExifTags = { regular: new Map(), gps: new Map(), byteOrder: tiffByteOrder(head) };
 	for (const [name, tag] of Object.entries(tags)) {
 		if (typeof tag?.id !== 'number') continue;
 		(gpsNameOf(tag.id) === name ? read.gps : read.regular).set(tag.id, tag);
@@ -186,7 +216,7 @@ export function exifTagValue(tags: ExifTags, name: string): unknown {
 		return exifDateSeconds(text) ?? text;
 	}
 	if ((gps ? CHARACTER_CODED_TAGS.gps : CHARACTER_CODED_TAGS.regular).has(number)) {
-		const text = characterCodedText(tag.value);
+		const text = characterCodedText(tag.value, tags.byteOrder);
 		if (text !== undefined) return text;
 	}
 	const refNumber = gps ? gpsNumbers[`${name}Ref`] : undefined;

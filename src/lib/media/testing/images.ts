@@ -57,3 +57,26 @@ export function encodedSize(bytes: ArrayBuffer | Uint8Array): { width: number; h
 	const decoded = jpeg.decode(b, { useTArray: true });
 	return { width: decoded.width, height: decoded.height };
 }
+
+/**
+ * A tiny JPEG whose EXIF block is little-endian ("II", as many cameras write it) and holds one
+ * Exif-directory tag of type Undefined with the given bytes.
+ */
+export function littleEndianExifJpeg(tag: number, bytes: number[]): Uint8Array {
+	const u16 = (n: number) => [n & 0xff, n >> 8];
+	const u32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24];
+	const exifIfd = 8 + 2 + 12 + 4;
+	const data = exifIfd + 2 + 12 + 4;
+	const tiff = [
+		...[0x49, 0x49, 0x2a, 0x00], ...u32(8),
+		// 0th directory: the pointer to the Exif directory
+		...u16(1), ...u16(0x8769), ...u16(4), ...u32(1), ...u32(exifIfd), ...u32(0),
+		// Exif directory: the tag, its bytes after the directory
+		...u16(1), ...u16(tag), ...u16(7), ...u32(bytes.length), ...u32(data), ...u32(0),
+		...bytes
+	];
+	const payload = [...Buffer.from('Exif\0\0', 'binary'), ...tiff];
+	const length = payload.length + 2;
+	const jpegBytes = plainJpeg();
+	return new Uint8Array([0xff, 0xd8, 0xff, 0xe1, length >> 8, length & 0xff, ...payload, ...jpegBytes.subarray(2)]);
+}
