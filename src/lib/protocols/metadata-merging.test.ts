@@ -121,6 +121,16 @@ describe('mergeByMethod', () => {
 		expect(merged?.confidence).toBeCloseTo(0.6);
 	});
 
+	test.each([
+		['no value', undefined],
+		['a value that is no box', { x: 0.5, y: 0.5 }]
+	])('union with %s among the boxes throws the French error', (_, value) => {
+		const box = { x: 0.5, y: 0.4, w: 0.3, h: 0.2 };
+		expect(() => mergeByMethod(def('boundingbox', 'union'), [v(box), v(value)])).toThrow(
+			'Impossible de fusionner en mode union des valeurs de type boundingbox'
+		);
+	});
+
 	test('union of one box gives the same box', () => {
 		const box = { x: 0.5, y: 0.4, w: 0.3, h: 0.2 };
 		const merged = mergeByMethod(def('boundingbox', 'union'), [v(box)])?.value as typeof box;

@@ -89,7 +89,7 @@ function bestConfidenceChoice(
  */
 function enclosingBox(type: MetadataType, values: unknown[]): CenteredBox {
 	const boxes = values.map((value) => {
-		if (!isType('boundingbox', type, value)) {
+		if (value === undefined || !isType('boundingbox', type, value)) {
 			throw new Error(`Impossible de fusionner en mode union des valeurs de type ${type}`);
 		}
 		return toTopLeftCoords(value as CenteredBox);
