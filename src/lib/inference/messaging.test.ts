@@ -270,6 +270,57 @@ describe('server and client objects', () => {
 	});
 });
 
+describe('the request interceptor transport', () => {
+	afterEach(() => vi.unstubAllGlobals());
+
+	/**
+	 * A page whose interceptor is a message channel: the page's container hears port2, the
+	 * interceptor's active instance posts to port1, the server's scope is port1 with one page.
+	 */
+	function interceptorPage({ active = true, controlled = true } = {}) {
+		const { port1, port2 } = new MessageChannel();
+		ports.push(port1, port2);
+		const page = port2 as unknown as MessageTarget;
+		const container = {
+			ready: Promise.resolve({ active: active ? page : null }),
+			controller: controlled ? {} : null,
+			addEventListener: page.addEventListener.bind(page)
+		};
+		vi.stubGlobal('navigator', { serviceWorker: container });
+		const scope = Object.assign(port1, {
+			clients: { matchAll: async () => [port1] }
+		}) as unknown as MessageTarget;
+		return { scope };
+	}
+
+	it('asks the interceptor and hears its replies to the controlled pages', async () => {
+		const { scope } = interceptorPage();
+		const server = Server(PROCS, { worker: false });
+		server.withDefault((input) => input);
+		server.start(scope);
+		const client = Client(PROCS, {});
+		await expect(client.withDefault({ revision: 2 })).resolves.toEqual({ revision: 2, flag: false });
+	});
+
+	it('rejects when the interceptor has no active instance', async () => {
+		interceptorPage({ active: false });
+		const client = Client(PROCS, {});
+		await expect(client.nothing(null)).rejects.toThrow('[Quillon Client] Service Worker is not active');
+		expect(pendingCalls.size).toBe(0);
+	});
+
+	it('warns when the interceptor does not control the page, and still asks it', async () => {
+		const { scope } = interceptorPage({ controlled: false });
+		const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+		const server = Server(PROCS, { worker: false });
+		server.nothing(() => undefined);
+		server.start(scope);
+		await expect(Client(PROCS, {}).nothing(null)).resolves.toBeUndefined();
+		const lines = warn.mock.calls.map((call) => call.map(String).join(' '));
+		expect(lines).toContainEqual(expect.stringContaining('Service Worker is not controlling the page'));
+	});
+});
+
 describe('request ids', () => {
 	afterEach(() => pendingCalls.clear());
 
