@@ -195,8 +195,12 @@ describe('client and server over a message channel', () => {
 	it('rejects and forgets a call whose input cannot be copied', async () => {
 		const { server, client, workerScope } = setup();
 		server.start(workerScope);
-		await expect(client.anything({ callback: () => 1 })).rejects.toThrow();
+		const seen = vi.fn();
+		workerScope.addEventListener('message', seen);
+		await expect(client.anything({ callback: () => 1 })).rejects.toMatchObject({ name: 'DataCloneError' });
 		expect(pendingCalls.size).toBe(0);
+		await settle();
+		expect(seen).not.toHaveBeenCalled();
 	});
 
 	it('settles the call with an error when the result cannot be copied', async () => {
@@ -204,9 +208,10 @@ describe('client and server over a message channel', () => {
 		vi.spyOn(console, 'error').mockImplementation(() => {});
 		server.anything(() => ({ callback: () => 1 }));
 		server.start(workerScope);
-		await expect(client.anything(1)).rejects.toThrow();
+		await expect(client.anything(1)).rejects.toThrow(/could not be cloned/);
 		expect(heard).toHaveLength(1);
-		expect(heard[0]).toHaveProperty('error');
+		expect(heard[0].error).toEqual({ message: expect.stringMatching(/could not be cloned/) });
+		expect(pendingCalls.size).toBe(0);
 	});
 
 	test.each([
