@@ -81,3 +81,32 @@ test.describe('previews', () => {
 		expect(failure).not.toBe('stored');
 	});
 });
+
+test('EXIF values written into a JPEG are read back by the bundled reader, GPS tags told apart by their group', async ({ page }) => {
+	await openTestPage(page);
+	const definitions = [
+		{ id: 'p__taken', type: 'date', infer: { exif: 'DateTimeOriginal' } },
+		{ id: 'p__place', type: 'location', infer: { latitude: { exif: 'GPSLatitude' }, longitude: { exif: 'GPSLongitude' } } },
+		{ id: 'p__lens', type: 'string', infer: { exif: 'LensModel' } },
+		{ id: 'p__dop', type: 'float', infer: { exif: 'GPSDOP' } },
+		{ id: 'p__software', type: 'string', infer: { exif: 'ProcessingSoftware' } }
+	];
+	const read = await page.evaluate(
+		([definitions]) =>
+			mediaHarness.exifRoundTrip(
+				definitions as never,
+				{ p__place: { latitude: -33.5, longitude: 151.25 }, p__lens: 'Objectif « été »', p__dop: 2.5 },
+				{ p__taken: [2024, 4, 1, 10, 20, 30] }
+			),
+		[definitions] as const
+	);
+	// ProcessingSoftware shares its number with GPSDOP but lives in the image directory, which is
+	// not written: it reads as absent, not as the GPS value.
+	expect(read).toEqual({
+		p__taken: [2024, 4, 1, 10, 20, 30],
+		p__place: { latitude: -33.5, longitude: 151.25 },
+		p__lens: 'Objectif « été »',
+		p__dop: 2.5,
+		p__software: ''
+	});
+});
