@@ -20,7 +20,7 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
 	'/sized': (_req, res) => {
 		res.writeHead(200, { 'content-length': '1000' });
 		res.write(body(1000).subarray(0, 600));
-		setTimeout(() => res.end(body(1000).subarray(600)), 20);
+		setTimeout(() => res.end(body(1000).subarray(600)), 50);
 	},
 	'/unsized': (_req, res) => {
 		res.writeHead(200, { 'content-type': 'application/octet-stream' }); // chunked
@@ -29,7 +29,7 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
 			if (sent >= 1000) return void res.end();
 			res.write(body(1000).subarray(sent, sent + 250));
 			sent += 250;
-			setTimeout(tick, 15);
+			setTimeout(tick, 40);
 		};
 		tick();
 	},
@@ -44,7 +44,7 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
 	'/midway': (_req, res) => {
 		res.writeHead(200, { 'content-length': '1000' });
 		res.write(body(300));
-		setTimeout(() => res.socket?.destroy(), 20);
+		setTimeout(() => res.socket?.destroy(), 50);
 	},
 	'/echo': (_req, res) => {
 		res.writeHead(200, { 'content-type': 'text/plain' });
@@ -92,7 +92,7 @@ describe('fetchHttpRequest against a local server', () => {
 			expect(report).not.toHaveProperty('percentage');
 			expect(report.transferred).toBeGreaterThan(0);
 		}
-		// four writes 15 ms apart: the first chunk is never reported
+		// four writes 40 ms apart: the first chunk is never reported
 		expect(reports.length).toBeLessThanOrEqual(3);
 	});
 
