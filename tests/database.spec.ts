@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { DatabaseHarness } from './fixtures/database/harness.svelte';
+import { startTestPageServer, type TestPageServer } from './harness-page';
 import { startStaticServer, type StaticServer } from './static-server';
 
 declare global {
@@ -74,28 +72,13 @@ test('another tab can delete the database although this one keeps a connection',
 });
 
 test.describe('mirrors with the browser runtime', () => {
-	let harness: StaticServer & { pageUrl: string };
-	let pageDir: string;
+	let harness: TestPageServer;
 
 	test.beforeAll(async () => {
-		pageDir = mkdtempSync(join(tmpdir(), 'vantrel-database-page-'));
-		const { build } = await import('vite');
-		const { svelte } = await import('@sveltejs/vite-plugin-svelte');
-		await build({
-			configFile: false,
-			logLevel: 'warn',
-			root: resolve('tests/fixtures/database'),
-			base: '/fixtures/database/',
-			plugins: [svelte({ configFile: false })],
-			resolve: { alias: { $lib: resolve('src/lib') } },
-			build: { outDir: pageDir, emptyOutDir: true, minify: false, reportCompressedSize: false }
-		});
-		const served = await startStaticServer(resolve('build'), { '/fixtures/database/': pageDir });
-		harness = { ...served, pageUrl: `${served.url}fixtures/database/index.html` };
+		harness = await startTestPageServer('database');
 	});
 	test.afterAll(async () => {
 		await harness?.close();
-		if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 	});
 
 	async function openTestPage(page: Page): Promise<void> {

@@ -4,7 +4,7 @@
  */
 import { expect, test } from '@playwright/test';
 import type { MediaHarness } from './fixtures/media/harness';
-import { startMediaTestServer, type MediaTestServer } from './media-harness';
+import { startTestPageServer, type TestPageServer } from './harness-page';
 
 declare global {
 	var mediaHarness: MediaHarness;
@@ -22,9 +22,9 @@ const CASES = [
 	{ type: 'boolean', value: true, expected: 'Oui' }
 ];
 
-let server: MediaTestServer;
+let server: TestPageServer;
 test.beforeAll(async () => {
-	server = await startMediaTestServer();
+	server = await startTestPageServer('media');
 });
 test.afterAll(async () => {
 	await server?.close();

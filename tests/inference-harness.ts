@@ -3,17 +3,15 @@
  * networks, on one origin (the worker, the page and IndexedDB must share it).
  *
  *   /                        build/ (the application, its worker and the runtime's WebAssembly)
- *   /fixtures/inference/     the test page, built here from tests/fixtures/inference/
+ *   /fixtures/inference/     the test page, built from tests/fixtures/inference/
  *   /fixtures/networks/      tests/fixtures/networks/ (generated ONNX networks)
  */
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startStaticServer, type StaticServer } from './static-server';
+import { existsSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startTestPageServer, type TestPageServer } from './harness-page';
 
-export type InferenceTestServer = StaticServer & {
-	/** Address of the test page, starting the built worker. */
-	pageUrl: string;
+export type InferenceTestServer = TestPageServer & {
+	/** The test page's address (`pageUrl`) names the built worker it starts. */
 	networkUrl(file: string): string;
 };
 
@@ -29,36 +27,11 @@ export function builtWorkerPath(): string {
 	return `/_app/immutable/workers/${files[0]}`;
 }
 
-/** Builds the test page from its sources with the project's own modules ($lib). */
-async function buildTestPage(outDir: string): Promise<void> {
-	const { build } = await import('vite');
-	const { svelte } = await import('@sveltejs/vite-plugin-svelte');
-	await build({
-		configFile: false,
-		logLevel: 'warn',
-		root: resolve('tests/fixtures/inference'),
-		base: '/fixtures/inference/',
-		plugins: [svelte({ configFile: false })],
-		resolve: { alias: { $lib: resolve('src/lib') } },
-		build: { outDir, emptyOutDir: true, minify: false, reportCompressedSize: false }
-	});
-}
-
 export async function startInferenceTestServer(): Promise<InferenceTestServer> {
 	const worker = builtWorkerPath();
-	const pageDir = mkdtempSync(join(tmpdir(), 'vantrel-inference-page-'));
-	await buildTestPage(pageDir);
-	const server = await startStaticServer(resolve('build'), {
-		'/fixtures/inference/': pageDir,
-		'/fixtures/networks/': resolve('tests/fixtures/networks')
+	const server = await startTestPageServer('inference', {
+		mounts: { '/fixtures/networks/': resolve('tests/fixtures/networks') },
+		query: `?worker=${encodeURIComponent(worker)}`
 	});
-	return {
-		...server,
-		pageUrl: `${server.url}fixtures/inference/index.html?worker=${encodeURIComponent(worker)}`,
-		networkUrl: (file) => `${server.url}fixtures/networks/${file}`,
-		close: async () => {
-			await server.close();
-			rmSync(pageDir, { recursive: true, force: true });
-		}
-	};
+	return { ...server, networkUrl: (file) => `${server.url}fixtures/networks/${file}` };
 }

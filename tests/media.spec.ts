@@ -5,16 +5,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { MediaHarness } from './fixtures/media/harness';
 import { encodeTiff, makePixels } from './fixtures/images';
-import { startMediaTestServer, type MediaTestServer } from './media-harness';
+import { startTestPageServer, type TestPageServer } from './harness-page';
 
 declare global {
 	// the test page's hook
 	var mediaHarness: MediaHarness;
 }
 
-let server: MediaTestServer;
+let server: TestPageServer;
 test.beforeAll(async () => {
-	server = await startMediaTestServer();
+	server = await startTestPageServer('media');
 });
 test.afterAll(async () => {
 	await server?.close();

@@ -8,16 +8,16 @@ import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import piexif from 'piexifjs';
 import type { ResultsHarness } from './fixtures/results/harness';
-import { startResultsTestServer, type ResultsTestServer } from './results-harness';
+import { startTestPageServer, type TestPageServer } from './harness-page';
 
 declare global {
 	// the test page's hook
 	var resultsHarness: ResultsHarness;
 }
 
-let server: ResultsTestServer;
+let server: TestPageServer;
 test.beforeAll(async () => {
-	server = await startResultsTestServer();
+	server = await startTestPageServer('results');
 });
 test.afterAll(async () => {
 	await server?.close();
