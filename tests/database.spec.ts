@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { DatabaseHarness } from './fixtures/database/harness.svelte';
-import { startTestPageServer, type TestPageServer } from './harness-page';
+import { startTestPageServer, useTestPage } from './harness-page';
 import { startStaticServer, type StaticServer } from './static-server';
 
 declare global {
@@ -72,23 +72,8 @@ test('another tab can delete the database although this one keeps a connection',
 });
 
 test.describe('mirrors with the browser runtime', () => {
-	let harness: TestPageServer;
-
-	test.beforeAll(async () => {
-		harness = await startTestPageServer('database');
-	});
-	test.afterAll(async () => {
-		await harness?.close();
-	});
-
-	async function openTestPage(page: Page): Promise<void> {
-		const errors: string[] = [];
-		page.on('pageerror', (error) => errors.push(error.message));
-		await page.goto(harness.pageUrl);
-		await page.waitForFunction(() => 'databaseHarness' in globalThis).catch(() => {
-			throw new Error(`The test page did not start: ${errors.join('; ')}`);
-		});
-	}
+	const testPage = useTestPage('databaseHarness', () => startTestPageServer('database'));
+	const openTestPage = testPage.open;
 
 	test('views follow a new record in id order, a stored value and a removal', async ({ page }) => {
 		await openTestPage(page);

@@ -4,7 +4,7 @@
  */
 import { expect, test } from '@playwright/test';
 import type { MediaHarness } from './fixtures/media/harness';
-import { startTestPageServer, type TestPageServer } from './harness-page';
+import { startTestPageServer, useTestPage } from './harness-page';
 
 declare global {
 	var mediaHarness: MediaHarness;
@@ -22,23 +22,16 @@ const CASES = [
 	{ type: 'boolean', value: true, expected: 'Oui' }
 ];
 
-let server: TestPageServer;
-test.beforeAll(async () => {
-	server = await startTestPageServer('media');
-});
-test.afterAll(async () => {
-	await server?.close();
-});
+const testPage = useTestPage('mediaHarness', () => startTestPageServer('media'));
 
 test('display texts of numbers and dates are the French ones', async ({ page }) => {
-	await page.goto(server.pageUrl);
-	await page.waitForFunction(() => 'mediaHarness' in globalThis);
+	await testPage.open(page);
 	const texts = await page.evaluate((cases) => mediaHarness.prettyValues(cases), CASES);
 	expect(texts).toEqual(CASES.map((c) => c.expected));
 });
 
 test('the production page\u2019s Intl gives the same French number texts', async ({ page }) => {
-	await page.goto(server.url);
+	await page.goto(testPage.server.url);
 	const texts = await page.evaluate(
 		(values) => values.map((v) => new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 3 }).format(v)),
 		CASES.filter((c) => c.type === 'float').map((c) => c.value as number)

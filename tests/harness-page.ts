@@ -5,10 +5,13 @@
  *   /                     build/ (the application, its worker and the runtime's WebAssembly)
  *   /fixtures/<name>/     the test page, built here from tests/fixtures/<name>/ (its index.html and
  *                         harness) with the project's own modules ($lib); never shipped
+ *
+ * Each page sets one hook on globalThis once it has started; the specs drive it through that hook.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { test, type Page } from '@playwright/test';
 import { startStaticServer, type StaticServer } from './static-server';
 
 export type TestPageServer = StaticServer & {
@@ -56,5 +59,40 @@ export async function startTestPageServer(
 			await server.close();
 			removePage();
 		}
+	};
+}
+
+/** Opens `url` and waits for the page's `hook`; a page that does not start fails with its errors. */
+export async function openTestPage(page: Page, url: string, hook: string): Promise<void> {
+	const errors: string[] = [];
+	page.on('pageerror', (error) => errors.push(error.message));
+	await page.goto(url);
+	await page.waitForFunction((hook) => hook in globalThis, hook).catch(() => {
+		throw new Error(`The test page did not start: ${errors.join('; ')}`);
+	});
+}
+
+/**
+ * Starts a test page server before the tests of the enclosing file or describe block and closes
+ * it after them. `open` loads the page and waits for its `hook`.
+ */
+export function useTestPage<Server extends TestPageServer>(hook: string, start: () => Promise<Server>) {
+	let started: Server | undefined;
+	test.beforeAll(async () => {
+		started = await start();
+	});
+	test.afterAll(async () => {
+		await started?.close();
+	});
+	const server = (): Server => {
+		if (!started) throw new Error(`The ${hook} test page server has not started`);
+		return started;
+	};
+	return {
+		/** The running server (only inside tests and their hooks). */
+		get server(): Server {
+			return server();
+		},
+		open: (page: Page) => openTestPage(page, server().pageUrl, hook)
 	};
 }

@@ -18,34 +18,21 @@ import {
 	type Pixels,
 	type Rgb
 } from './fixtures/images';
-import { startInferenceTestServer, type InferenceTestServer } from './inference-harness';
+import { useTestPage } from './harness-page';
+import { startInferenceTestServer } from './inference-harness';
 
 declare global {
 	// the test page's hook
 	var harness: InferenceHarness;
 }
 
-let server: InferenceTestServer;
-test.beforeAll(async () => {
-	server = await startInferenceTestServer();
-});
-test.afterAll(async () => {
-	await server?.close();
-});
+const testPage = useTestPage('harness', startInferenceTestServer);
+const openTestPage = testPage.open;
 
 /** ImageNet statistics, to work the expected scores out from the pixels. */
 const MEAN = [0.485, 0.456, 0.406];
 const STD = [0.229, 0.224, 0.225];
 const normalised = (rgb: Rgb) => rgb.map((p, c) => (p / 255 - MEAN[c]) / STD[c]);
-
-async function openTestPage(page: Page): Promise<void> {
-	const errors: string[] = [];
-	page.on('pageerror', (error) => errors.push(error.message));
-	await page.goto(server.pageUrl);
-	await page.waitForFunction(() => 'harness' in globalThis).catch(() => {
-		throw new Error(`The test page did not start: ${errors.join('; ')}`);
-	});
-}
 
 /** Start-up as the application does it: stores created by the page, then `init`. */
 async function startUp(page: Page): Promise<void> {
@@ -69,7 +56,7 @@ async function storeImage(page: Page, id: string, bytes: Uint8Array, contentType
 }
 
 async function loadNetwork(page: Page, task: 'detection' | 'classification', file: string) {
-	const request = server.networkUrl(file);
+	const request = testPage.server.networkUrl(file);
 	return page.evaluate(
 		({ request, task }) => harness.client.loadModel({ protocolId: 'test', request, task }),
 		{ request, task }

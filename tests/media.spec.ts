@@ -5,29 +5,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { MediaHarness } from './fixtures/media/harness';
 import { encodeTiff, makePixels } from './fixtures/images';
-import { startTestPageServer, type TestPageServer } from './harness-page';
+import { startTestPageServer, useTestPage } from './harness-page';
 
 declare global {
 	// the test page's hook
 	var mediaHarness: MediaHarness;
 }
 
-let server: TestPageServer;
-test.beforeAll(async () => {
-	server = await startTestPageServer('media');
-});
-test.afterAll(async () => {
-	await server?.close();
-});
-
-async function openTestPage(page: Page): Promise<void> {
-	const errors: string[] = [];
-	page.on('pageerror', (error) => errors.push(error.message));
-	await page.goto(server.pageUrl);
-	await page.waitForFunction(() => 'mediaHarness' in globalThis).catch(() => {
-		throw new Error(`The test page did not start: ${errors.join('; ')}`);
-	});
-}
+const testPage = useTestPage('mediaHarness', () => startTestPageServer('media'));
+const openTestPage = testPage.open;
 
 test.describe('previews', () => {
 	for (const [type, format, width, height, previewHeight] of [
