@@ -14,26 +14,13 @@ import { importResultsZip } from './results-import';
 const downloads = vi.hoisted(() => [] as Blob[]);
 const previews = vi.hoisted(() => ({ failOn: '' }));
 
-// The Node codec and encoder import the modules they stand in for: load them lazily, at call time.
-vi.mock('./image-codec', async (importOriginal) => {
-	const original = await importOriginal<typeof import('./image-codec')>();
-	const node = () => import('./image-codec.node').then((m) => m.nodeImageCodec);
-	return {
-		...original,
-		platformImageCodec: {
-			decode: async (...args: Parameters<typeof original.platformImageCodec.decode>) => (await node()).decode(...args),
-			resize: async (...args: Parameters<typeof original.platformImageCodec.resize>) => (await node()).resize(...args)
-		}
-	};
-});
-vi.mock('./crop-encoding', async (importOriginal) => {
-	const original = await importOriginal<typeof import('./crop-encoding')>();
-	return {
-		...original,
-		encodeImage: async (...args: Parameters<typeof original.encodeImage>) =>
-			(await import('./crop-encoding.node')).encodeImage(...args)
-	};
-});
+// The Node codec and encoder stand in for the page's (no canvas in Node).
+vi.mock('./image-codec', async (importOriginal) =>
+	(await import('./testing/node-codecs')).withNodeImageCodec(await importOriginal())
+);
+vi.mock('./crop-encoding', async (importOriginal) =>
+	(await import('./testing/node-codecs')).withNodeCropEncoder(await importOriginal())
+);
 // Previews need a canvas: here they are the measured size and the source's own bytes.
 vi.mock('./image-files', async (importOriginal) => {
 	const original = await importOriginal<typeof import('./image-files')>();

@@ -1,0 +1,24 @@
+// Test support only: the page's image codec and crop encoder stood in for by their Node
+// variants, for `vi.mock` factories. The Node variants import the modules they stand in for,
+// so they are loaded lazily, at call time.
+import type * as CropEncoding from '../crop-encoding';
+import type * as ImageCodecModule from '../image-codec';
+import type { ImageCodec } from '../image-codec';
+
+/** The image codec module with `platformImageCodec` decoding and resizing in pure JS. */
+export function withNodeImageCodec(original: typeof ImageCodecModule): typeof ImageCodecModule {
+	const node = () => import('../image-codec.node').then((m) => m.nodeImageCodec);
+	const platformImageCodec: ImageCodec = {
+		decode: async (...args) => (await node()).decode(...args),
+		resize: async (...args) => (await node()).resize(...args)
+	};
+	return { ...original, platformImageCodec };
+}
+
+/** The crop encoding module with `encodeImage` writing PNG and JPEG in pure JS. */
+export function withNodeCropEncoder(original: typeof CropEncoding): typeof CropEncoding {
+	return {
+		...original,
+		encodeImage: async (...args) => (await import('../crop-encoding.node')).encodeImage(...args)
+	};
+}
