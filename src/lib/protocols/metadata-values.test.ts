@@ -3,7 +3,7 @@ import { ZodError } from 'zod';
 import type { StoredRecord } from '$lib/model/records';
 import * as db from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { useFreshDatabase } from '$lib/storage/test-database';
+import { image, useFreshDatabase } from '$lib/storage/test-database';
 import {
 	assertType,
 	deleteMetadataValue,
@@ -35,18 +35,6 @@ function option(
 	cascade?: Record<string, string>
 ): StoredRecord<'MetadataOption'> {
 	return { id: `${metadataId}:${key}`, metadataId, key, label: key, description: '', cascade };
-}
-
-function image(id: string): StoredRecord<'Image'> {
-	return {
-		id,
-		filename: `${id}.jpg`,
-		addedAt: '2024-05-01T10:00:00+02:00',
-		dimensions: { width: 4, height: 3 },
-		metadata: {},
-		contentType: 'image/jpeg',
-		fileId: id.split('_')[0]
-	};
 }
 
 function observation(id: string, images: string[] = []): StoredRecord<'Observation'> {

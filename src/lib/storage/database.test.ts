@@ -5,7 +5,7 @@ import type { StoredRecord } from '$lib/model/records';
 import * as db from './database';
 import { databaseNameFor, pageBasePath, previewPrNumberOf } from './database-identity';
 import { _tablesState, tables } from './reactive-tables.svelte';
-import { useFreshDatabase } from './test-database';
+import { image, observation, useFreshDatabase } from './test-database';
 
 const allStores = [
 	'Image',
@@ -17,30 +17,6 @@ const allStores = [
 	'Protocol',
 	'Settings'
 ];
-
-function image(id: string, extra: Partial<StoredRecord<'Image'>> = {}): StoredRecord<'Image'> {
-	return {
-		id,
-		filename: `${id}.jpg`,
-		addedAt: '2024-05-01T10:00:00+02:00',
-		dimensions: { width: 4, height: 3 },
-		metadata: {},
-		contentType: 'image/jpeg',
-		fileId: id.split('_')[0],
-		...extra
-	};
-}
-
-function observation(id: string, extra: Partial<StoredRecord<'Observation'>> = {}) {
-	return {
-		id,
-		label: `obs ${id}`,
-		addedAt: '2024-05-01T08:00:00.000Z',
-		metadataOverrides: {},
-		images: [],
-		...extra
-	} satisfies StoredRecord<'Observation'>;
-}
 
 /** The stored form exactly as it lies, bypassing the database module. */
 async function rawGet(store: string, key: string): Promise<unknown> {

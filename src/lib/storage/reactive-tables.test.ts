@@ -1,33 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ZodError } from 'zod';
-import type { StoredRecord } from '$lib/model/records';
 import * as db from './database';
 import { _tablesState, tables } from './reactive-tables.svelte';
-import { useFreshDatabase } from './test-database';
-
-function image(id: string, extra: Partial<StoredRecord<'Image'>> = {}): StoredRecord<'Image'> {
-	return {
-		id,
-		filename: `${id}.jpg`,
-		addedAt: '2024-05-01T10:00:00+02:00',
-		dimensions: { width: 4, height: 3 },
-		metadata: {},
-		contentType: 'image/jpeg',
-		fileId: id.split('_')[0],
-		...extra
-	};
-}
-
-function observation(id: string, extra: Partial<StoredRecord<'Observation'>> = {}) {
-	return {
-		id,
-		label: `obs ${id}`,
-		addedAt: '2024-05-01T08:00:00.000Z',
-		metadataOverrides: {},
-		images: [],
-		...extra
-	} satisfies StoredRecord<'Observation'>;
-}
+import { image, observation, useFreshDatabase } from './test-database';
 
 const ids = (records: { id: string }[]) => records.map((record) => record.id);
 

@@ -16,3 +16,5 @@ export function useFreshDatabase(): IDBFactory {
 	_tablesState.Settings = [];
 	return factory;
 }
+
+export { image, observation } from './test-records';
