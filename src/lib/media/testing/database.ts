@@ -1,13 +1,11 @@
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import type { StoredRecord } from '$lib/model/records';
-import { useIndexedDBFactory } from '$lib/storage/database-factory';
 import { tables } from '$lib/storage/reactive-tables.svelte';
+import { useFreshDatabase } from '$lib/storage/test-database';
 import { serializeMetadataValue } from '$lib/protocols/metadata-values';
 
-/** A fresh, empty database for one test, with the mirrors emptied. */
+/** A fresh, empty database for one test, with the mirrors emptied and loaded from it. */
 export async function freshDatabase(): Promise<void> {
-	useIndexedDBFactory(new IDBFactory());
+	useFreshDatabase();
 	await tables.initialize();
 }
 
