@@ -62,6 +62,12 @@ export async function startStaticServer(
 	return {
 		url: `http://127.0.0.1:${port}/`,
 		hits,
-		close: () => new Promise((ok) => server.close(() => ok()))
+		close: () =>
+			new Promise((ok) => {
+				server.close(() => ok());
+				// The browser may hold a connection open with no request on it (or one it stopped
+				// reading); closing must not wait for the server's header timeout.
+				server.closeAllConnections();
+			})
 	};
 }
