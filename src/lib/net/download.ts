@@ -5,9 +5,7 @@
 import { z } from 'zod';
 import type { HTTPRequest } from '$lib/model/base';
 import { safeHttpURL } from '$lib/net/utils';
-
-/** Query key that tells the offline cache which of its caches keeps the answer. */
-export const CACHE_AS_QUERY_KEY = 'x-vantrel-cache-as';
+import { MODEL_CACHE_MARKER } from '$lib/shell/offline-cache';
 
 export const DownloadProgress = z.object({
 	/** Expected byte count; 0 when the answer announces none. */
@@ -51,7 +49,7 @@ export async function fetchHttpRequest(
 			? { method: 'GET' }
 			: { method: request.method ?? 'GET', headers: request.headers };
 
-	if (cacheAs) url.searchParams.set(CACHE_AS_QUERY_KEY, cacheAs);
+	if (cacheAs) url.searchParams.set(MODEL_CACHE_MARKER, cacheAs);
 
 	const response = await fetch(url, init);
 	if (!response.ok) {
