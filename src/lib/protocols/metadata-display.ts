@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { z } from 'zod';
-import type { Metadata } from '$lib/model/metadata';
+import { CenteredBox, type Metadata } from '$lib/model/metadata';
 import { toTopLeftCoords } from '$lib/model/boxes';
 import { idComparator, list } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
@@ -20,7 +20,6 @@ export function formatFrenchNumber(value: number): string {
 }
 
 const LocationShape = z.object({ latitude: z.number(), longitude: z.number() });
-const BoxShape = z.object({ x: z.number(), y: z.number(), w: z.number(), h: z.number() });
 
 /** Text form of a value: texts as they are, records and lists as JSON, the rest through String. */
 function textForm(value: unknown): string {
@@ -51,7 +50,7 @@ export function metadataPrettyValue(
 		}
 		case 'boundingbox': {
 			// Stored boxes are centred: the two points shown are the box's real corners.
-			const { x, y, width, height } = toTopLeftCoords(BoxShape.parse(value));
+			const { x, y, width, height } = toTopLeftCoords(CenteredBox.parse(value));
 			return `Boîte de (${x}, ${y}) à (${x + width}, ${y + height})`;
 		}
 		case 'float':
