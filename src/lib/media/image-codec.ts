@@ -1,5 +1,6 @@
 import * as UTIF from 'utif2';
 import type { TopLeftBox } from '$lib/model/boxes';
+import { clamp } from '$lib/net/utils';
 
 /** Decoded pixels: 8-bit RGBA, row by row, `width` × `height` × 4 values. */
 export interface RgbaImage {
@@ -80,7 +81,6 @@ export function cropRectangle(size: { width: number; height: number }, box: TopL
 	if (x >= size.width || y >= size.height || x + width <= 0 || y + height <= 0) {
 		throw new Error("Zone de recadrage en dehors de l'image");
 	}
-	const clamp = (v: number, low: number, high: number) => Math.min(Math.max(v, low), high);
 	const left = clamp(Math.round(x), 0, size.width - 1);
 	const top = clamp(Math.round(y), 0, size.height - 1);
 	const right = clamp(Math.round(x + width), left + 1, size.width);

@@ -5,7 +5,7 @@ import type { CenteredBox } from '$lib/model/metadata';
 import { FilepathTemplate } from '$lib/model/filepath-template';
 import type { Image, Observation, Protocol } from '$lib/model/records';
 import { ResultsFile } from '$lib/model/results';
-import { compareBy } from '$lib/net/utils';
+import { clamp, compareBy } from '$lib/net/utils';
 import { addValueLabels } from '$lib/protocols/metadata-display';
 import { observationMetadata } from '$lib/protocols/metadata-merging';
 import { isNamespacedToProtocol, removeNamespace } from '$lib/protocols/metadata-values';
@@ -126,11 +126,10 @@ export function cropRegion(
 	box: { x: number; y: number; width: number; height: number },
 	margin: number
 ): PixelRect {
-	const limit = (v: number, low: number, high: number) => Math.min(Math.max(v, low), high);
-	const left = limit(Math.round(box.x - margin), 0, size.width - 1);
-	const top = limit(Math.round(box.y - margin), 0, size.height - 1);
-	const right = limit(Math.round(box.x + box.width + margin), left + 1, size.width);
-	const bottom = limit(Math.round(box.y + box.height + margin), top + 1, size.height);
+	const left = clamp(Math.round(box.x - margin), 0, size.width - 1);
+	const top = clamp(Math.round(box.y - margin), 0, size.height - 1);
+	const right = clamp(Math.round(box.x + box.width + margin), left + 1, size.width);
+	const bottom = clamp(Math.round(box.y + box.height + margin), top + 1, size.height);
 	return { x: left, y: top, width: right - left, height: bottom - top };
 }
 

@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 import type { HTTPRequest } from '$lib/model/base';
-import { safeHttpURL } from '$lib/net/utils';
+import { clamp, safeHttpURL } from '$lib/net/utils';
 import { MODEL_CACHE_MARKER } from '$lib/shell/offline-cache';
 
 export const DownloadProgress = z.object({
@@ -222,7 +222,7 @@ export function speedometer(seconds: number): (bytes: number) => number {
 		while (samples.length && samples[0].tick <= tick - windowTicks) {
 			windowBytes -= samples.shift()!.bytes;
 		}
-		const elapsedTicks = Math.max(1, Math.min(windowTicks, tick - firstTick));
+		const elapsedTicks = clamp(tick - firstTick, 1, windowTicks);
 		return (windowBytes * TICKS_PER_SECOND) / elapsedTicks;
 	};
 }

@@ -16,7 +16,7 @@ import { uiState } from '$lib/state/ui-state.svelte';
 import { idComparator } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { getSetting } from '$lib/storage/settings';
-import { safeJSONParse } from '$lib/net/utils';
+import { clamp, safeJSONParse } from '$lib/net/utils';
 import { reactiveFlag } from './reactive-flag.svelte';
 
 /** How the current tool creates boxes. */
@@ -59,7 +59,7 @@ export function normalizeSavedBox(box: TopLeftBox): TopLeftBox {
 	if (![x, y, width, height].every(Number.isFinite)) {
 		throw new Error(`Boîte de recadrage invalide: ${JSON.stringify(box)}`);
 	}
-	const limit = (v: number) => Math.min(1, Math.max(0, v));
+	const limit = (v: number) => clamp(v, 0, 1);
 	const left = limit(Math.min(x, x + width));
 	const right = limit(Math.max(x, x + width));
 	const top = limit(Math.min(y, y + height));
