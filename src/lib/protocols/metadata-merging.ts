@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { Metadata, MetadataType } from '$lib/model/metadata';
 import type { CenteredBox } from '$lib/model/metadata';
 import { toCenteredCoords, toTopLeftCoords } from '$lib/model/boxes';
+import { mean } from '$lib/net/utils';
 import { idComparator } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { isType } from '$lib/protocols/metadata-values';
@@ -24,7 +25,7 @@ export type MergedMetadataValues = Record<string, ReadMetadataValue & { merged?:
 
 type Reducer = (numbers: number[]) => number;
 
-const meanOf: Reducer = (numbers) => numbers.reduce((sum, n) => sum + n, 0) / numbers.length;
+const meanOf: Reducer = mean;
 
 const medianOf: Reducer = (numbers) => {
 	const sorted = [...numbers].sort((a, b) => a - b);
