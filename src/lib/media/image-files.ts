@@ -1,7 +1,7 @@
 import type { Pica } from 'pica';
 import type { Image, StoredRecord } from '$lib/model/records';
 import { TableTypes } from '$lib/model/records';
-import { bufferOf, unique } from '$lib/net/utils';
+import { bufferOf, isNonNull, unique } from '$lib/net/utils';
 import { openTransaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
@@ -239,7 +239,7 @@ export function imagesByFileId(fileIds: string[]): Map<string, Image[]> {
 
 /** The images' file ids, without null ones and without repeats, in first-seen order. */
 export function uniqueFileIds(images: { fileId: string | null }[]): string[] {
-	return unique(images.map((image) => image.fileId).filter((id): id is string => id !== null && id !== undefined));
+	return unique(images.map((image) => image.fileId).filter(isNonNull));
 }
 
 /** Whether a file has been analysed: it failed, or some image record belongs to it. */
