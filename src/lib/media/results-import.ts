@@ -2,7 +2,7 @@ import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader, type Entry } from 
 import { z } from 'zod';
 import type { StoredMetadataValues } from '$lib/model/metadata';
 import { ResultsFile, type ResultsImage, type ResultsObservation } from '$lib/model/results';
-import { safeJSONParse } from '$lib/net/utils';
+import { mapValues, safeJSONParse } from '$lib/net/utils';
 import { serializeMetadataValue } from '$lib/protocols/metadata-values';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
@@ -28,17 +28,12 @@ function removePendingName(name: string, { appended = false } = {}): void {
 
 /** The stored form of a value read from an analysis file (option labels and merge flags dropped). */
 function storedValues(values: ResultsObservation['metadata']): StoredMetadataValues {
-	return Object.fromEntries(
-		Object.entries(values).map(([id, v]) => [
-			id,
-			{
-				value: serializeMetadataValue(v.value),
-				confidence: v.confidence,
-				manuallyModified: v.manuallyModified,
-				alternatives: v.alternatives
-			}
-		])
-	);
+	return mapValues(values, (v) => ({
+		value: serializeMetadataValue(v.value),
+		confidence: v.confidence,
+		manuallyModified: v.manuallyModified,
+		alternatives: v.alternatives
+	}));
 }
 
 /** The leading digits of an id ("000012_000001" → 12), or nothing. */
