@@ -2,6 +2,7 @@ import { isValid, parseISO } from 'date-fns';
 import { z } from 'zod';
 import { HTTPRequest, ID, ModelInput, Probability, URLString } from './base';
 import { EXIFField } from './exif-fields';
+import { safeJSONParse } from '../net/utils';
 
 /**
  * Only full date-times ("yyyy-MM-ddTHH:mm:ss", optional fraction, optional zone) become dates.
@@ -18,12 +19,7 @@ export function parseISOSafe(text: string): Date | undefined {
 }
 
 function isJSONText(text: string): boolean {
-	try {
-		JSON.parse(text);
-		return true;
-	} catch {
-		return false;
-	}
+	return safeJSONParse(text) !== undefined;
 }
 
 /** A box by its centre and size, as fractions of the image's width (x, w) and height (y, h). */
