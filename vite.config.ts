@@ -1,8 +1,10 @@
 import { sveltekit } from '@sveltejs/kit/vite';
+import Icons from 'unplugin-icons/vite';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-	plugins: [sveltekit()],
+	// Icons are compiled into the bundle: the application never fetches one at run time.
+	plugins: [sveltekit(), Icons({ compiler: 'svelte' })],
 	worker: { format: 'iife' },
 	test: {
 		projects: [

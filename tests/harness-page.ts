@@ -22,12 +22,13 @@ export type TestPageServer = StaticServer & {
 async function buildTestPage(name: string, outDir: string): Promise<void> {
 	const { build } = await import('vite');
 	const { svelte } = await import('@sveltejs/vite-plugin-svelte');
+	const { default: Icons } = await import('unplugin-icons/vite');
 	await build({
 		configFile: false,
 		logLevel: 'warn',
 		root: resolve('tests/fixtures', name),
 		base: `/fixtures/${name}/`,
-		plugins: [svelte({ configFile: false })],
+		plugins: [svelte({ configFile: false }), Icons({ compiler: 'svelte' })],
 		resolve: { alias: { $lib: resolve('src/lib') } },
 		build: { outDir, emptyOutDir: true, minify: false, reportCompressedSize: false }
 	});
