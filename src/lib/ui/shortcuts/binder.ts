@@ -40,8 +40,16 @@ export async function runKeybind(
 /** Builds the key listener for the registry as it stands (a sequence under way is forgotten on rebuild). */
 export function keyListener(binds: Record<string, Keybind>, options: BinderOptions): (event: KeyboardEvent) => void {
 	const handlers: Record<string, (event: KeyboardEvent) => void> = {};
+	// On a layout whose digit row types digits, one press matches both "Digit1" (by code) and its
+	// extra "1" (by key): an entry runs at most once per key press.
+	const ranFor = new WeakMap<KeyboardEvent, Set<string>>();
 	for (const { boundAs, shortcut, keybind } of keyTable(binds)) {
-		handlers[boundAs] = (event) => void runKeybind(event, shortcut, keybind, options);
+		handlers[boundAs] = (event) => {
+			const ran = ranFor.get(event) ?? new Set<string>();
+			if (ran.has(shortcut)) return;
+			ranFor.set(event, ran.add(shortcut));
+			void runKeybind(event, shortcut, keybind, options);
+		};
 	}
 	return createKeybindingsHandler(handlers, { timeout: 1000 });
 }

@@ -78,6 +78,7 @@ describe('key table', () => {
 describe('matching through the key listener (Linux)', () => {
 	test.each([
 		['digit row without Shift (AZERTY "&")', press('&', 'Digit1')],
+		['digit row of a QWERTY layout (code and key both match)', press('1', 'Digit1')],
 		['digit row with Shift (AZERTY "1")', press('1', 'Digit1', ['Shift'])],
 		['numeric keypad', press('1', 'Numpad1')]
 	])('the digit-row key 1 runs its action once: %s', async (_, event) => {
