@@ -22,11 +22,9 @@ export interface PreviewPassIO {
 export function createPreviewPass(io: PreviewPassIO): (fileIds: Iterable<string | null | undefined>) => void {
 	const reading = new Set<string>();
 	return (fileIds) => {
-		const seen = new Set<string>();
+		// A repeated id (boxes of one file) is caught by the read under way or by its address.
 		for (const fileId of fileIds) {
-			if (!fileId || seen.has(fileId)) continue;
-			seen.add(fileId);
-			if (reading.has(fileId) || io.hasPreviewURL(fileId)) continue;
+			if (!fileId || reading.has(fileId) || io.hasPreviewURL(fileId)) continue;
 			reading.add(fileId);
 			io.read(fileId)
 				.then((record) => {
