@@ -23,8 +23,8 @@ vi.mock('./image-codec', async (importOriginal) =>
 vi.mock('./crop-encoding', async (importOriginal) =>
 	(await import('./testing/node-codecs')).withNodeCropEncoder(await importOriginal())
 );
-vi.mock('$lib/protocols/protocol-files', async (importOriginal) => {
-	const original = await importOriginal<typeof import('$lib/protocols/protocol-files')>();
+vi.mock('$lib/shell/file-download', async (importOriginal) => {
+	const original = await importOriginal<typeof import('$lib/shell/file-download')>();
 	return {
 		...original,
 		downloadAsFile: (data: unknown, filename: string, contentType?: string) =>

@@ -35,8 +35,8 @@ vi.mock('./image-files', async (importOriginal) => {
 		}
 	};
 });
-vi.mock('$lib/protocols/protocol-files', async (importOriginal) => {
-	const original = await importOriginal<typeof import('$lib/protocols/protocol-files')>();
+vi.mock('$lib/shell/file-download', async (importOriginal) => {
+	const original = await importOriginal<typeof import('$lib/shell/file-download')>();
 	return { ...original, downloadAsFile: (data: Blob) => void downloads.push(data) };
 });
 

@@ -10,7 +10,7 @@ import {
 	exampleProtocolId,
 	obsoleteBuiltinProtocolId,
 	resolveNetworkAddresses
-} from './example-protocol';
+} from '$lib/protocols/example-protocol';
 import { setLoadingMessage } from './loading-message';
 
 export { exampleProtocolAddress, exampleProtocolId, obsoleteBuiltinProtocolId, setLoadingMessage };
