@@ -4,7 +4,7 @@ import { ZodError } from 'zod';
 import type { StoredRecord } from '$lib/model/records';
 import * as db from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { useFreshDatabase } from '$lib/storage/test-database';
+import { useFreshDatabase } from '$lib/testing/database';
 import {
 	exportExampleProtocol,
 	exportProtocol,
@@ -15,7 +15,8 @@ import {
 	serializeWithSchema,
 	type ProtocolLoadingState
 } from './protocol-files';
-import { recordDownloads, sampleProtocolDocument, type StartedDownload } from './protocol-test-fixtures';
+import { recordDownloads, type StartedDownload } from '$lib/testing/downloads';
+import { sampleProtocolDocument } from '$lib/testing/protocols';
 
 const sharedDate: StoredRecord<'Metadata'> = {
 	id: 'shared__date',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { recordDownloads, type StartedDownload } from '$lib/protocols/protocol-test-fixtures';
+import { recordDownloads, type StartedDownload } from '$lib/testing/downloads';
 import { downloadAsFile } from './file-download';
 
 let downloads: StartedDownload[];

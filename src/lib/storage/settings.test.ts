@@ -4,18 +4,10 @@ import type { StoredRecord } from '$lib/model/records';
 import * as db from './database';
 import { tables } from './reactive-tables.svelte';
 import { getSetting, getSettings, setSetting, toggleSetting } from './settings';
-import { useFreshDatabase } from './test-database';
+import { useFreshDatabase } from '$lib/testing/database';
+import { settings } from '$lib/testing/records';
 
-const defaults: StoredRecord<'Settings'> = {
-	id: 'defaults',
-	protocols: [],
-	theme: 'auto',
-	gridSize: 10,
-	language: 'fr',
-	showInputHints: true,
-	showTechnicalMetadata: false,
-	protocolModelSelections: {}
-};
+const defaults = settings();
 
 async function writeDefaults(row: Partial<StoredRecord<'Settings'>> = {}) {
 	await db.openTransaction(['Settings'], {}, async (tx) => {

@@ -8,6 +8,20 @@ type BooleanSettingName = {
 	[K in SettingName]: Settings[K] extends boolean ? K : never;
 }[SettingName];
 
+/** The settings row written at start-up, before the user changes anything. */
+export function defaultSettings(): StoredSettings & { id: 'defaults' } {
+	return {
+		id: 'defaults',
+		protocols: [],
+		theme: 'auto',
+		gridSize: 10,
+		language: 'fr',
+		showInputHints: true,
+		showTechnicalMetadata: false,
+		protocolModelSelections: {}
+	};
+}
+
 const notInitialized = 'Les réglages par défaut n\'ont pas été initialisés. Rechargez la page.';
 
 /** The current row, from the mirror: "user" once the user changed anything, else "defaults". */

@@ -4,6 +4,7 @@ import { NeuralWorker, neuralClient, type NeuralClient } from '$lib/inference/wo
 import { importProtocol } from '$lib/protocols/protocol-files';
 import { databaseName, databaseRevision, openTransaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
+import { defaultSettings } from '$lib/storage/settings';
 import { toasts } from '$lib/state/toasts.svelte';
 import {
 	exampleProtocolAddress,
@@ -75,16 +76,9 @@ export async function loadBuiltinData(): Promise<void> {
 	setLoadingMessage('Initialisation des réglages par défaut…');
 	await openTransaction(['Metadata', 'Protocol', 'Settings'], { mode: 'readwrite' }, async (tx) => {
 		// Awaited, so that a refused write fails the start-up instead of going unnoticed.
-		await tx.objectStore('Settings').put({
-			id: 'defaults',
-			protocols: [],
-			theme: 'auto',
-			gridSize: 10,
-			language: 'fr',
-			showInputHints: true,
-			showTechnicalMetadata: showTechnicalMetadataByDefault,
-			protocolModelSelections: {}
-		});
+		await tx
+			.objectStore('Settings')
+			.put({ ...defaultSettings(), showTechnicalMetadata: showTechnicalMetadataByDefault });
 	});
 
 	setLoadingMessage('Chargement des protocoles intégrés…');
