@@ -11,6 +11,7 @@
  *   error    worker -> page  { functionName, requestId, error: { message } }
  */
 import { z } from 'zod';
+import { errorText } from '$lib/net/utils';
 
 export type ProcedureDeclaration = {
 	input: z.ZodType;
@@ -99,17 +100,9 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 	return proto === Object.prototype || proto === null;
 }
 
+/** The message sent back for a failure; `String` of the error when it carries no text. */
 function errorMessage(error: unknown): string {
-	if (error instanceof Error && error.message) return error.message;
-	if (
-		typeof error === 'object' &&
-		error !== null &&
-		'message' in error &&
-		typeof error.message === 'string' &&
-		error.message
-	)
-		return error.message;
-	return String(error);
+	return errorText(error) || String(error);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import { format } from 'date-fns';
 import type { Metadata, MetadataType } from '$lib/model/metadata';
 import { EXIF_GPS_FIELDS, EXIF_REGULAR_FIELDS } from '$lib/model/exif-fields';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { toasts } from '$lib/state/toasts.svelte';
+import { handleError } from '$lib/state/errors';
 import { ensureNamespacedMetadataId, storeMetadataValue } from '$lib/protocols/metadata-values';
 
 /** One metadata to read from EXIF: its id, how it is inferred, and its type. */
@@ -289,11 +289,6 @@ export function exifValuesOfPlan(plan: ExifExtractionEntry[], tags: ExifTags): {
 	return kept;
 }
 
-function errorText(error: unknown): string {
-	const text = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-	return text || 'Erreur inattendue';
-}
-
 /**
  * Reads the EXIF values that the protocol maps to tags and stores them on every image record of
  * the file. A file whose EXIF data cannot be read or converted gets none of them: the import goes
@@ -320,9 +315,16 @@ export async function extractExifMetadata(
 		console.log('EXIF extraction plan', plan, 'tags read', tags);
 		if (tags) values = exifValuesOfPlan(plan, tags);
 	} catch (error) {
-		console.warn(`Could not extract EXIF metadata of ${file.name}`, error);
+		const log = `Could not extract EXIF metadata of ${file.name}`;
+		// Other formats often carry no EXIF block at all: only a JPEG's is worth a notification.
 		if (file.type === 'image/jpeg') {
-			toasts.warn(`Impossible d'extraire les métadonnées EXIF de ${file.name}: ${errorText(error)}`);
+			handleError(error, {
+				log,
+				level: 'warning',
+				notify: (text) => `Impossible d'extraire les métadonnées EXIF de ${file.name}: ${text}`
+			});
+		} else {
+			console.warn(log, error);
 		}
 		values = [];
 	}

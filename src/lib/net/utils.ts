@@ -141,3 +141,20 @@ export function safeHttpURL(address: string): URL | null {
 	}
 	return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
 }
+
+/**
+ * The text an error carries: the message of an `Error` or of an object with a message, the
+ * string form of anything else, and '' for nothing.
+ */
+export function errorText(error: unknown): string {
+	if (error instanceof Error) return error.message;
+	if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
+		return error.message;
+	}
+	return error === undefined || error === null ? '' : String(error);
+}
+
+/** An error's kind and message ("TypeError: …"), as `String` writes it; '' for nothing. */
+export function errorSummary(error: unknown): string {
+	return error === undefined || error === null ? '' : String(error);
+}

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { MetadataWithoutId, metadataOptionId } from '$lib/model/metadata';
 import { Protocol } from '$lib/model/protocol';
 import { TableTypes, type StoredRecord, type TableName } from '$lib/model/records';
-import { entries, fromEntries, keys, omit } from '$lib/net/utils';
+import { entries, errorText, fromEntries, keys, omit } from '$lib/net/utils';
 import { idComparator, list, openTransaction } from '$lib/storage/database';
 import { downloadAsFile } from '$lib/shell/file-download';
 import { tables } from '$lib/storage/reactive-tables.svelte';
@@ -277,8 +277,7 @@ export interface PromptProtocolImportOptions {
 function invalidProtocolMessage(error: unknown): string {
 	let text: string;
 	if (error instanceof z.ZodError) text = z.prettifyError(error);
-	else if (error instanceof Error) text = error.message;
-	else text = error === undefined || error === null ? '' : String(error);
+	else text = errorText(error);
 	text = text.replace(/^Traversal Error: /, '');
 	return text ? `Protocole invalide: ${text}` : 'Erreur inattendue';
 }

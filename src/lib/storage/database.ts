@@ -226,6 +226,27 @@ export function idComparator(a: unknown, b: unknown): number {
 }
 
 /**
+ * Runs `fn` on the open transaction `tx`. A throw aborts the transaction, unless it has already
+ * finished on its own, and reaches the caller; the transaction's own failure then goes unheard.
+ */
+export async function abortingOnThrow<Tx extends { abort(): void; done: Promise<void> }, T>(
+	tx: Tx,
+	fn: (tx: Tx) => T | Promise<T>
+): Promise<T> {
+	try {
+		return await fn(tx);
+	} catch (error) {
+		tx.done.catch(() => {});
+		try {
+			tx.abort();
+		} catch {
+			// Already finished on its own: nothing left to abort.
+		}
+		throw error;
+	}
+}
+
+/**
  * Runs `fn` with one transaction over `tableNames`, commits it, then refreshes the mirrors of
  * the named stores, one after the other. A throwing `fn` aborts the transaction, so the store
  * and its mirror stay in step, and its error reaches the caller.
@@ -239,17 +260,7 @@ export async function openTransaction<Names extends TableName[], Mode extends Tr
 	console.log(`txn open ${id} tables ${tableNames.join(',')} mode ${mode}`);
 	const db = await openDatabase();
 	const tx = Object.assign(db.transaction(tableNames, mode), { id }) as Transaction<Names, Mode>;
-	try {
-		await fn(tx);
-	} catch (error) {
-		tx.done.catch(() => {});
-		try {
-			tx.abort();
-		} catch {
-			// Already finished on its own: nothing left to abort.
-		}
-		throw error;
-	}
+	await abortingOnThrow(tx, fn);
 	console.log(`txn commit ${id} `);
 	try {
 		tx.commit();

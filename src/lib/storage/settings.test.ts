@@ -3,7 +3,7 @@ import { ZodError } from 'zod';
 import type { StoredRecord } from '$lib/model/records';
 import * as db from './database';
 import { tables } from './reactive-tables.svelte';
-import { getSetting, getSettings, setSetting, toggleSetting } from './settings';
+import { getSetting, getSettings, setSetting, toggleSetting, updateSetting } from './settings';
 import { useFreshDatabase } from '$lib/testing/database';
 import { settings } from '$lib/testing/records';
 
@@ -93,6 +93,14 @@ describe('writing', () => {
 			cropAutoNext: true,
 			protocolModelSelections: { p: { p__species: 1 } }
 		});
+	});
+
+	test('changes of one setting made at once each see the one before', async () => {
+		await writeDefaults();
+		const add = (key: string) =>
+			updateSetting('protocolModelSelections', (selections = {}) => ({ ...selections, [key]: { m: 0 } }));
+		await Promise.all([add('a'), add('b'), add('c')]);
+		expect(await getSetting('protocolModelSelections')).toEqual({ a: { m: 0 }, b: { m: 0 }, c: { m: 0 } });
 	});
 
 	test('a failed write does not stop the next one', async () => {

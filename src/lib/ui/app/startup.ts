@@ -5,7 +5,8 @@ import { importProtocol } from '$lib/protocols/protocol-files';
 import { databaseName, databaseRevision, openTransaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { defaultSettings } from '$lib/storage/settings';
-import { toasts } from '$lib/state/toasts.svelte';
+import { errorSummary } from '$lib/net/utils';
+import { handleError } from '$lib/state/errors';
 import {
 	exampleProtocolAddress,
 	exampleProtocolId,
@@ -62,14 +63,9 @@ export async function load(): Promise<{ quillon: NeuralClient }> {
 		await tables.initialize();
 	} catch (cause) {
 		console.error('Start-up failed', cause);
-		error(400, textOf(cause) || 'Erreur inattendue');
+		error(400, errorSummary(cause) || 'Erreur inattendue');
 	}
 	return { quillon };
-}
-
-function textOf(cause: unknown): string {
-	if (cause === null || cause === undefined) return '';
-	return String(cause);
 }
 
 export async function loadBuiltinData(): Promise<void> {
@@ -98,9 +94,10 @@ export async function loadBuiltinData(): Promise<void> {
 				setLoadingMessage(exampleProtocolLoadingText(state, detail))
 		});
 	} catch (cause) {
-		console.error('Could not load the example protocol', cause);
-		toasts.error(
-			'Impossible de charger le protocole par défaut. Vérifiez votre connexion Internet ou essayez de recharger la page.'
-		);
+		handleError(cause, {
+			log: 'Could not load the example protocol',
+			notify:
+				'Impossible de charger le protocole par défaut. Vérifiez votre connexion Internet ou essayez de recharger la page.'
+		});
 	}
 }
