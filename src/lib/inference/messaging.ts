@@ -11,7 +11,7 @@
  *   error    worker -> page  { functionName, requestId, error: { message } }
  */
 import { z } from 'zod';
-import { errorText } from '$lib/net/utils';
+import { errorText, isPlainObject } from '$lib/net/utils';
 
 export type ProcedureDeclaration = {
 	input: z.ZodType;
@@ -83,22 +83,17 @@ export function quillonLogger(side: Side, requestId?: string) {
  */
 export function redactHeaders(value: unknown): unknown {
 	if (Array.isArray(value)) return value.map(redactHeaders);
-	if (!isPlainRecord(value)) return value;
+	if (!isPlainObject(value)) return value;
 	return Object.fromEntries(
 		Object.entries(value).map(([key, inner]) => [
 			key,
-			key === 'headers' && isPlainRecord(inner)
+			key === 'headers' && isPlainObject(inner)
 				? Object.fromEntries(Object.keys(inner).map((name) => [name, '***']))
 				: redactHeaders(inner)
 		])
 	);
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-	if (typeof value !== 'object' || value === null) return false;
-	const proto = Object.getPrototypeOf(value);
-	return proto === Object.prototype || proto === null;
-}
 
 /** The message sent back for a failure; `String` of the error when it carries no text. */
 function errorMessage(error: unknown): string {

@@ -6,15 +6,13 @@ import { exifGroupsOf, jpegWithExif, littleEndianExifJpeg, plainJpeg, plainPng }
 import { definition, image, protocol } from '$lib/testing/records';
 import {
 	convertExifValue,
-	degreesMinutesSeconds,
 	exifTagValue,
-	exifTextForm,
 	exifValuesOfPlan,
 	exifExtractionPlan,
 	extractExifMetadata,
-	readExifTags,
-	writeExifMetadata
+	readExifTags
 } from './exif';
+import { degreesMinutesSeconds, exifTextForm, writeExifMetadata } from './exif-writing';
 
 const DATE_TIME_ORIGINAL = 36867;
 const LENS_MODEL = 42036;

@@ -123,6 +123,13 @@ export function mean(values: readonly number[]): number {
 	return values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
+/** Whether `value` is a plain object (a JSON object, an object literal): not an array, a date or a class instance. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+	if (typeof value !== 'object' || value === null) return false;
+	const proto = Object.getPrototypeOf(value);
+	return proto === Object.prototype || proto === null;
+}
+
 export function isNonNull<T>(value: T): value is NonNullable<T> {
 	return value !== null && value !== undefined;
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { MetadataWithoutId, metadataOptionId } from '$lib/model/metadata';
 import { Protocol } from '$lib/model/protocol';
 import { TableTypes, type StoredRecord, type TableName } from '$lib/model/records';
-import { entries, errorText, fromEntries, keys, omit } from '$lib/net/utils';
+import { entries, errorText, fromEntries, isPlainObject, keys, omit } from '$lib/net/utils';
 import { idComparator, list, openTransaction } from '$lib/storage/database';
 import { downloadAsFile } from '$lib/shell/file-download';
 import { tables } from '$lib/storage/reactive-tables.svelte';
@@ -34,10 +34,6 @@ export type ProtocolFile = z.output<typeof ProtocolFile>;
 export function protocolSchemaURL(base: string): string {
 	const origin = globalThis.location?.origin ?? '';
 	return `${origin}${base.replace(/\/+$/, '')}/protocol.schema.json`;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-	return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -2,7 +2,7 @@ import { SvelteMap, SvelteSet } from 'svelte/reactivity';
 import { z } from 'zod';
 import { MetadataInferOptionsNeural } from '$lib/model/metadata';
 import { valueOfType } from '$lib/protocols/metadata-values';
-import { idComparator } from '$lib/storage/database';
+import { idComparator } from '$lib/storage/id-order';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { getSettings, updateSetting } from '$lib/storage/settings';
 import { keyValueStore } from './kv-store';

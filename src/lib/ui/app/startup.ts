@@ -15,8 +15,6 @@ import {
 } from '$lib/protocols/example-protocol';
 import { setLoadingMessage } from './loading-message';
 
-export { exampleProtocolAddress, exampleProtocolId, obsoleteBuiltinProtocolId, setLoadingMessage };
-
 /** Whether the debug mode is on by default; a constant of the build. */
 const showTechnicalMetadataByDefault = import.meta.env.DEV;
 
@@ -36,8 +34,8 @@ export function exampleProtocolLoadingText(state: string, detail?: string): stri
 }
 
 /**
- * Steps 1 and 2 of start-up run once per page: the message layer listens for the worker's replies
- * only once, so a second worker and client would never be answered.
+ * The worker and its client are made once per page: the message layer listens for the worker's
+ * replies only once, so a second worker and client would never be answered.
  */
 let neuralWorker: Promise<NeuralClient> | undefined;
 

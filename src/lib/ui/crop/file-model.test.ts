@@ -15,7 +15,7 @@ import {
 	normalizeSavedBox,
 	type CreateMode,
 	type CropSelection
-} from './file-model';
+} from './file-model.svelte';
 
 const CROP = 'p__crop';
 const CONFIRMED = 'p__confirmed';
