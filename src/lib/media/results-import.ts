@@ -1,8 +1,9 @@
 import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
 import { z } from 'zod';
+import { RESERVED_ID } from '$lib/model/base';
 import type { StoredMetadataValues } from '$lib/model/metadata';
 import { ResultsFile, type ResultsImage, type ResultsObservation } from '$lib/model/results';
-import { mapValues, safeJSONParse } from '$lib/net/utils';
+import { isPlainObject, mapValues, safeJSONParse } from '$lib/net/utils';
 import { serializeMetadataValue } from '$lib/protocols/metadata-values';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
@@ -24,13 +25,6 @@ function removePendingName(name: string, { appended = false } = {}): void {
 	const files = uiState.processing.files;
 	const index = appended ? files.lastIndexOf(name) : files.indexOf(name);
 	if (index !== -1) files.splice(index, 1);
-}
-
-/** A key that records read from a file cannot hold: assigning it sets the record's prototype. */
-const RESERVED_ID = '__proto__';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-	return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,5 +1,6 @@
 import YAML, { Parser, type CST } from 'yaml';
 import { z } from 'zod';
+import { RESERVED_ID } from '$lib/model/base';
 import { MetadataWithoutId, metadataOptionId } from '$lib/model/metadata';
 import { Protocol } from '$lib/model/protocol';
 import { TableTypes, type StoredRecord, type TableName } from '$lib/model/records';
@@ -218,9 +219,6 @@ function parseProtocolText(text: string, json: boolean): unknown {
 	if (nestingDepth(parsed, MAX_PROTOCOL_DEPTH) > MAX_PROTOCOL_DEPTH) throw tooDeep();
 	return parsed;
 }
-
-/** A key that records read from files cannot hold: assigning it sets the record's prototype instead. */
-export const RESERVED_ID = '__proto__';
 
 /**
  * Refuses the reserved id wherever the document keys a record by ids: metadata, their options'
