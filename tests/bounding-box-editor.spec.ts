@@ -284,6 +284,17 @@ test.describe('the point tools', () => {
 		expectBox(made[0].box, { x: 0.05, y: 0.1, width: 0.25, height: 0.7 });
 	});
 
+	test('points clicked with one tool do not count for another', async ({ page }) => {
+		await open(page, { tool: '4 points' });
+		for (const [fx, fy] of [[0.2, 0.1], [0.3, 0.5], [0.15, 0.8]]) await click(page, await at(page, fx, fy));
+		await page.getByRole('button', { name: '2 points' }).click();
+		await expect(page.locator('.marker')).toHaveCount(0);
+		await click(page, await at(page, 0.1, 0.2));
+		expect(await calls(page)).toEqual([]);
+		await click(page, await at(page, 0.2, 0.3));
+		expectBox((await calls(page))[0].box, { x: 0.1, y: 0.2, width: 0.1, height: 0.1 });
+	});
+
 	test('a third click while a slow creation is answered creates no second box', async ({ page }) => {
 		await open(page, { tool: '2 points' });
 		await page.evaluate(() => boundingBoxEditorHarness.setAnswer('slow'));
@@ -353,6 +364,10 @@ test.describe('screenshots', () => {
 			await page.getByRole('button', { name: '4 points' }).click();
 			for (const [fx, fy] of [[0.1, 0.1], [0.25, 0.15], [0.2, 0.2]]) await click(page, await at(page, fx, fy));
 			await page.screenshot({ path: testInfo.outputPath(`points-${scheme}.png`) });
+
+			await page.getByRole('button', { name: '2 points' }).click();
+			await click(page, await at(page, 0.7, 0.2));
+			await page.screenshot({ path: testInfo.outputPath(`two-points-${scheme}.png`) });
 
 			await page.getByRole('button', { name: 'Déplacer' }).click();
 			await page.evaluate(() => boundingBoxEditorHarness.setZoom(2, { x: -100, y: 50 }));
