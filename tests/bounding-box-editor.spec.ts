@@ -319,6 +319,10 @@ test.describe('the point tools', () => {
 		expect(made.map((call) => call.type)).toEqual(['create', 'create']);
 		expectBox(made[1].box, { x: 0.1, y: 0.5, width: 0.2, height: 0.1 });
 		expect(await page.evaluate(() => boundingBoxEditorHarness.unhandledRejections())).toEqual([]);
+		expect(await page.evaluate(() => boundingBoxEditorHarness.notifications())).toEqual([
+			'error: Échec simulé de l’enregistrement',
+			'error: Échec simulé de l’enregistrement'
+		]);
 	});
 });
 
