@@ -25,6 +25,10 @@ describe('tooltipMarkup', () => {
 		);
 	});
 
+	test('a shortcut alone gives only its key caps', () => {
+		expect(tooltipMarkup('', 'Escape', 'Linux')).toBe('<kbd class="hint"><kbd>Esc</kbd></kbd>');
+	});
+
 	test('the key caps of an unclosed kbd text stand outside it', () => {
 		expect(tooltipMarkup('<kbd>A', 'g i', 'Linux')).toBe(
 			'<kbd>A</kbd> <kbd class="hint"><kbd>G</kbd><span class="separator"> </span><kbd>I</kbd></kbd>'

@@ -58,5 +58,6 @@ export function keyboardHintMarkup(shortcut: string, platform?: string): string 
 export function tooltipMarkup(text: string, keyboard?: string, platform?: string): string {
 	const content = purify(restoreKbd(escapeHTML(text)));
 	if (!keyboard) return content;
-	return purify(`${content} ${keyboardHintMarkup(keyboard, platform)}`);
+	const hint = keyboardHintMarkup(keyboard, platform);
+	return purify(content ? `${content} ${hint}` : hint);
 }
