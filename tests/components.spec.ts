@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { ComponentsHarness } from './fixtures/components/harness.svelte';
 import { startTestPageServer, useTestPage } from './harness-page';
+import { startStaticServer } from './static-server';
 
 declare global {
 	// the test page's hook
@@ -17,6 +18,10 @@ const gallery = useTestPage('componentsHarness', () =>
 );
 
 /** What the components reported, the radio group's reports (from its first showing) left out unless asked for. */
+type Tipped = Element & { _tippy?: { props: { delay: unknown } } };
+const delayOf = (element: Locator) => element.evaluate((element) => (element as Tipped)._tippy?.props.delay);
+const hasInstance = (element: Locator) => element.evaluate((element) => Boolean((element as Tipped)._tippy));
+
 const calls = (page: Page, { radio = false } = {}) =>
 	page.evaluate((radio) => componentsHarness.calls.filter((call) => radio || !call.startsWith('radio:')), radio);
 
@@ -28,6 +33,18 @@ test('the gallery in light and dark themes', async ({ page }) => {
 		await page.evaluate((theme) => componentsHarness.settings({ theme }), theme);
 		await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
 		await page.screenshot({ path: `test-results/components-${theme}.png`, fullPage: true });
+		await page.getByRole('button', { name: 'Infobulle objet' }).hover();
+		await expect(page.getByRole('tooltip')).toBeVisible();
+		await page.waitForTimeout(400);
+		await page.getByRole('tooltip').screenshot({ path: `test-results/tooltip-${theme}.png` });
+		await page.mouse.move(0, 0);
+		await page.getByRole('button', { name: 'Ouvrir la confirmation' }).click();
+		const dialog = page.getByRole('dialog', { name: 'Importer le protocole distant?' });
+		await expect(dialog).toHaveAttribute('data-theme', theme);
+		await page.waitForTimeout(300);
+		await page.screenshot({ path: `test-results/dialog-${theme}.png` });
+		await dialog.getByRole('button', { name: 'Annuler' }).click();
+		await expect(dialog).toBeHidden();
 	}
 });
 
@@ -39,7 +56,7 @@ test.describe('tooltips', () => {
 		const shown = page.getByRole('tooltip');
 		await expect(shown).toHaveText('Fermer');
 		// The show delay is the tooltip's own: read it from the instance rather than timing the page.
-		expect(await button.evaluate((element) => (element as HTMLElement & { _tippy: { props: { delay: unknown } } })._tippy.props.delay)).toEqual([50, 0]);
+		expect(await delayOf(button)).toEqual([50, 0]);
 		await page.mouse.move(0, 0);
 		await expect(shown).toHaveCount(0);
 		await button.focus();
@@ -49,25 +66,73 @@ test.describe('tooltips', () => {
 	test('a pair tooltip keeps its own delay', async ({ page }) => {
 		await gallery.open(page);
 		const slow = page.getByRole('button', { name: 'Infobulle lente' });
-		expect(await slow.evaluate((element) => (element as HTMLElement & { _tippy: { props: { delay: unknown } } })._tippy.props.delay)).toEqual([600, 0]);
+		await slow.hover();
+		await expect(page.getByRole('tooltip')).toHaveText('Lente');
+		expect(await delayOf(slow)).toEqual([600, 0]);
 	});
 
 	test('emptying the parameter removes the tooltip and refilling it makes a new one', async ({ page }) => {
 		await gallery.open(page);
 		const button = page.getByRole('button', { name: 'Infobulle réglable' });
-		const hasTooltip = () => button.evaluate((element) => '_tippy' in element && Boolean((element as { _tippy?: unknown })._tippy));
-		expect(await hasTooltip()).toBe(true);
+		await button.hover();
+		await expect(page.getByRole('tooltip')).toHaveText('Fermer');
 		await page.evaluate(() => componentsHarness.set('tooltip', ''));
-		expect(await hasTooltip()).toBe(false);
+		await expect(page.getByRole('tooltip')).toHaveCount(0);
+		expect(await hasInstance(button)).toBe(false);
+		await page.mouse.move(0, 0);
 		await button.hover();
 		await page.waitForTimeout(200);
 		await expect(page.getByRole('tooltip')).toHaveCount(0);
 		await page.mouse.move(0, 0);
 		await page.evaluate(() => componentsHarness.set('tooltip', 'De retour'));
-		expect(await hasTooltip()).toBe(true);
 		await button.hover();
 		await expect(page.getByRole('tooltip')).toHaveText('De retour');
 	});
+
+	test('the object form shows its text and the shortcut as framed keys, with its further options', async ({ page }) => {
+		await gallery.open(page);
+		const button = page.getByRole('button', { name: 'Infobulle objet' });
+		await button.hover();
+		const shown = page.getByRole('tooltip');
+		await expect(shown).toHaveText('Supprimer Suppr');
+		const key = shown.locator('kbd.hint kbd');
+		await expect(key).toHaveText('Suppr');
+		await expect(key).toHaveCSS('border-top-style', 'solid');
+		await expect(page.locator('[data-tippy-root] .tippy-box')).toHaveAttribute('data-placement', 'bottom');
+		expect(await delayOf(button)).toEqual([50, 0]);
+	});
+
+	test('the object form shows every tag but kbd as text and runs nothing', async ({ page }) => {
+		await gallery.open(page);
+		await page.evaluate(() =>
+			componentsHarness.set('tooltip', {
+				text: '<b>gras</b> <img src=x onerror="window.ranImage=1"> <kbd onclick="window.ranKey=1">A</kbd> <kbd>B',
+				keyboard: 'Shift+<'
+			})
+		);
+		await page.getByRole('button', { name: 'Infobulle réglable' }).hover();
+		const shown = page.getByRole('tooltip');
+		await expect(shown).toContainText('<b>gras</b> <img src=x onerror="window.ranImage=1"> <kbd onclick="window.ranKey=1">A</kbd> B');
+		await expect(shown.locator('b, img, [onclick]')).toHaveCount(0);
+		// The unclosed kbd ends before the shortcut's key caps, whose keys are text too.
+		await expect(shown.locator('.tippy-content > kbd')).toHaveText(['B', 'Shift+<']);
+		await expect(shown.locator('kbd.hint kbd')).toHaveText(['Shift', '<']);
+		await shown.locator('kbd').first().click({ force: true }).catch(() => {});
+		expect(await page.evaluate(() => 'ranImage' in window || 'ranKey' in window)).toBe(false);
+	});
+
+	for (const [content, text] of [
+		['Composant infobulle', 'Avec raccourci Ctrl+K'],
+		['Composant texte', 'Texte seul']
+	]) {
+		test(`the Tooltip component around "${content}" shows after the standard delay`, async ({ page }) => {
+			await gallery.open(page);
+			const wrapper = page.locator('span.tooltip').filter({ hasText: content });
+			await wrapper.hover();
+			await expect(page.getByRole('tooltip')).toHaveText(text);
+			expect(await delayOf(wrapper)).toEqual([50, 0]);
+		});
+	}
 
 	test('a plain text shows markup as text', async ({ page }) => {
 		await gallery.open(page);
@@ -104,6 +169,44 @@ test.describe('buttons', () => {
 		await expect(button.locator('.spinner')).toHaveCount(0);
 	});
 
+	for (const name of ['Échec principal', 'Échec sans spinner automatique']) {
+		test(`a failing action re-enables its button: ${name}`, async ({ page }) => {
+			await gallery.open(page);
+			const button = page.getByRole('button', { name });
+			await button.click();
+			await expect(button).toBeDisabled();
+			await expect(button.locator('.spinner')).toBeVisible();
+			await expect(button).toBeEnabled();
+			await expect(button.locator('.spinner')).toHaveCount(0);
+		});
+	}
+
+	test('an action that starts its own spinner shows none while the file picker is open', async ({ page }) => {
+		await gallery.open(page);
+		const button = page.getByRole('button', { name: 'Importer un fichier' });
+		const chooser = page.waitForEvent('filechooser');
+		await button.click();
+		const picker = await chooser;
+		await page.waitForTimeout(300);
+		await expect(button.locator('.spinner')).toHaveCount(0);
+		await expect(button).toBeEnabled();
+		await picker.setFiles({ name: 'photo.jpeg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8]) });
+		await expect(button.locator('.spinner')).toBeVisible();
+		await expect(button).toBeDisabled();
+		await expect(button).toBeEnabled({ timeout: 3000 });
+		expect(await calls(page)).toEqual(['imported:photo.jpeg']);
+	});
+
+	test('a button with a shortcut shows its key caps, and its help with the keys as tooltip', async ({ page }) => {
+		await gallery.open(page);
+		const button = page.getByRole('button', { name: 'Enregistrer' });
+		await expect(button.locator('kbd.hint kbd')).toHaveText(['Ctrl', 'S']);
+		await button.hover();
+		await expect(page.getByRole('tooltip')).toHaveText('Enregistrer les changements Ctrl+S');
+		await button.click();
+		expect(await calls(page)).toEqual(['save']);
+	});
+
 	test('an icon button is named by its help text, which is also its tooltip; without help it has none', async ({ page }) => {
 		await gallery.open(page);
 		const remove = page.getByRole('button', { name: 'Supprimer' });
@@ -115,7 +218,7 @@ test.describe('buttons', () => {
 		await bare.hover();
 		await page.waitForTimeout(200);
 		await expect(page.getByRole('tooltip')).toHaveCount(0);
-		expect(await bare.evaluate((element) => Boolean((element as { _tippy?: unknown })._tippy))).toBe(false);
+		expect(await hasInstance(bare)).toBe(false);
 	});
 });
 
@@ -361,4 +464,39 @@ test.describe('notifications', () => {
 		await expect(lone.getByRole('button')).toHaveCount(1);
 		await expect(lone.getByRole('button', { name: 'Fermer' })).toBeVisible();
 	});
+
+	test('the notification area shows the list, runs an action without removing its entry, and dismisses', async ({ page }) => {
+		await gallery.open(page);
+		await page.getByRole('button', { name: 'Notifier' }).click();
+		const area = page.getByRole('region', { name: 'Notifications' });
+		await expect(area.locator('[data-type]')).toHaveText([/Une information/, /Une erreur/, /Une alerte avec action/]);
+		const warning = area.locator('[data-type="warning"]');
+		await warning.getByRole('button', { name: 'Réessayer' }).click();
+		await page.waitForTimeout(300);
+		await expect(warning).toBeVisible();
+		expect(await calls(page)).toEqual(['action:alerte']);
+		await area.locator('[data-type="info"]').screenshot({ path: 'test-results/notification-info.png' });
+		await warning.getByRole('button', { name: 'Compris' }).click();
+		await expect(warning).toHaveCount(0);
+		const error = area.locator('[data-type="error"]');
+		await expect(error.getByRole('button')).toHaveCount(1);
+		await error.getByRole('button', { name: 'Fermer' }).click();
+		await expect(area.locator('[data-type]')).toHaveText([/Une information/]);
+	});
+});
+
+test('the running application shows a failed start-up step as an error notification', async ({ page }) => {
+	const server = await startStaticServer();
+	try {
+		await page.route('**/protocols/vantrel-demo.json', (route) => route.fulfill({ status: 404, body: '' }));
+		await page.goto(server.url);
+		const notification = page.getByRole('region', { name: 'Notifications' }).locator('[data-type="error"]');
+		await expect(notification).toBeVisible({ timeout: 20_000 });
+		await expect(notification.locator('.icon svg')).toHaveCount(1);
+		await page.screenshot({ path: 'test-results/application-notification.png' });
+		await notification.getByRole('button', { name: 'Fermer' }).click();
+		await expect(notification).toHaveCount(0);
+	} finally {
+		await server.close();
+	}
 });

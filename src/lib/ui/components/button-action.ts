@@ -13,7 +13,8 @@ const OWN_SPINNER = Symbol('starts its own spinner');
 
 /** Marks an action that shows the spinner itself, through `loadingStarted`, once its long work begins. */
 export function startsOwnSpinner<Action extends ButtonAction>(action: Action): Action {
-	return Object.assign(((...args: Parameters<Action>) => action(...args)) as Action, { [OWN_SPINNER]: true });
+	const marked: ButtonAction = (event, controls) => action(event, controls);
+	return Object.assign(marked as Action, { [OWN_SPINNER]: true });
 }
 
 export function hasOwnSpinner(action: ButtonAction): boolean {
