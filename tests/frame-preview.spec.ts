@@ -10,6 +10,11 @@ const PREVIEW_PATH = 'vantrel/_pullrequests/pr-7/';
 const API = 'https://api.github.com';
 const REPO = 'https://github.com/vantrel-project/vantrel';
 
+const ONE_PIXEL_PNG = Buffer.from(
+	'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+	'base64'
+);
+
 type Answer = { status: number; body: unknown };
 
 /** A stand-in for the forge's API: answers what a test sets, counts requests, sends CORS headers. */
@@ -85,7 +90,11 @@ async function openPreview(page: Page) {
 		const response = await route.fetch({ url: route.request().url().replace(API, forge.url) });
 		await route.fulfill({ response });
 	});
-	await context.route('https://avatars.example/**', (route) => route.fulfill({ status: 404 }));
+	await context.route('https://avatars.example/**', (route) =>
+		route.request().url().endsWith('/missing.png')
+			? route.fulfill({ status: 404 })
+			: route.fulfill({ contentType: 'image/png', body: ONE_PIXEL_PNG })
+	);
 	await context.route('https://github.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>forge</title>' }));
 	await page.goto(`${server.url}${PREVIEW_PATH}`);
 	await expect(page.locator('#loading')).toHaveCount(0);
@@ -106,7 +115,12 @@ test('a full answer shows the pull request, its author, the issue it closes and 
 	});
 	forge.answers.set('/repos/vantrel-project/vantrel/issues/12', {
 		status: 200,
-		body: { title: 'Carte manquante', number: 12, user: user('bob'), html_url: `${REPO}/issues/12` }
+		body: {
+			title: 'Carte manquante',
+			number: 12,
+			user: { ...user('bob'), avatar_url: 'https://avatars.example/missing.png' },
+			html_url: `${REPO}/issues/12`
+		}
 	});
 	forge.answers.set('/users/alice', { status: 200, body: { name: 'Alice Martin' } });
 	forge.answers.set('/users/bob', { status: 200, body: { name: null } });
@@ -120,6 +134,8 @@ test('a full answer shows the pull request, its author, the issue it closes and 
 	await expect(box.getByRole('img', { name: 'Avatar de alice' })).toHaveAttribute('src', 'https://avatars.example/alice.png');
 	await expect(box.getByRole('link', { name: '#12 Carte manquante' })).toHaveAttribute('href', `${REPO}/issues/12`);
 	await expect(box.getByTitle('@bob')).toHaveText('bob');
+	// An avatar that does not load is left out.
+	await expect(box.getByRole('img', { name: 'Avatar de bob' })).toHaveCount(0);
 	await expect(box.getByText('Voir fixes #12 puis Closes #40.')).toBeVisible();
 	for (const path of ['/repos/vantrel-project/vantrel/pulls/7', '/repos/vantrel-project/vantrel/issues/12', '/users/alice', '/users/bob']) {
 		expect(forge.count(path), path).toBe(1);
