@@ -306,10 +306,19 @@ test.describe('desktop bridge', () => {
 		]);
 	});
 
-	test('a plain browser runs the frame without any error', async ({ page }) => {
+	test('a plain browser runs the frame without any error, also with an element named "nativeWindow"', async ({ page }) => {
 		const errors: string[] = [];
 		page.on('pageerror', (error) => errors.push(error.message));
+		// Such an element (in a protocol's description, say) is reachable as a global of that name.
+		await page.addInitScript(() => {
+			document.addEventListener('DOMContentLoaded', () => {
+				const element = document.createElement('div');
+				element.id = 'nativeWindow';
+				document.body.append(element);
+			});
+		});
 		await openApp(page);
+		expect(await page.evaluate(() => (window as unknown as { nativeWindow?: Element }).nativeWindow?.tagName)).toBe('DIV');
 		await step(page, 'Protocole').click();
 		expect(errors).toEqual([]);
 	});
