@@ -154,6 +154,11 @@ test('a full answer shows the pull request, its author, the issue it closes and 
 	// Opened without a handle back to the application.
 	expect(await opened.evaluate(() => window.opener)).toBeNull();
 	await expect(dialog(page)).toBeHidden();
+	// Reopening shows the same answers without asking the forge again.
+	const made = forge.total();
+	await openDialog(page);
+	await expect(dialog(page).getByTitle('@alice')).toHaveText('Alice Martin');
+	expect(forge.total()).toBe(made);
 });
 
 test('a failed pull request shows only "#7"; reopening the dialog makes no request', async ({ page }) => {
