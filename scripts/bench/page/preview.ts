@@ -10,15 +10,10 @@ export async function previewProject(index: number): Promise<number> {
 export async function previewRaw(index: number): Promise<number> {
 	const source = await photo(index);
 	return timed(async () => {
-		const probe = await createImageBitmap(source, { imageOrientation: 'from-image' });
-		const height = Math.max(1, Math.round((1024 * probe.height) / probe.width));
-		probe.close();
-		const bitmap = await createImageBitmap(source, {
-			imageOrientation: 'from-image',
-			resizeWidth: 1024,
-			resizeHeight: height,
-			resizeQuality: 'high'
-		});
+		const decoded = await createImageBitmap(source, { imageOrientation: 'from-image' });
+		const height = Math.max(1, Math.round((1024 * decoded.height) / decoded.width));
+		const bitmap = await createImageBitmap(decoded, { resizeWidth: 1024, resizeHeight: height, resizeQuality: 'high' });
+		decoded.close();
 		const canvas = new OffscreenCanvas(1024, height);
 		canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
 		bitmap.close();
