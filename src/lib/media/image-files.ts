@@ -132,7 +132,9 @@ let resizer: Promise<Pica> | undefined;
  * web workers, each resizing with WebAssembly; from raw pixels it works on the calling thread.
  */
 function loadResizer(): Promise<Pica> {
-	resizer ??= import('pica').then(({ default: pica }) => pica({ features: ['js', 'wasm', 'ww'] }));
+	resizer ??= import('pica').then(({ default: pica }) =>
+		pica({ features: ['js', 'wasm', 'ww'], concurrency: globalThis.navigator?.hardwareConcurrency || 4 })
+	);
 	return resizer;
 }
 
