@@ -2,7 +2,13 @@ import { Tensor, type InferenceSession } from 'onnxruntime-web/wasm';
 import type { ModelInput } from '$lib/model/base';
 import { coordsScaler, toTopLeftCoords } from '$lib/model/boxes';
 import type { CenteredBox } from '$lib/model/metadata';
-import { assertPixelSize, cropRectangle, platformImageCodec, type ImageCodec } from '$lib/media/image-codec';
+import {
+	assertPixelSize,
+	cropRectangle,
+	platformImageCodec,
+	type ImageCodec,
+	type RgbaImage
+} from '$lib/media/image-codec';
 import type { Implementation } from './messaging';
 import type { Procedures } from './procedures';
 import { inferenceSessions, openWorkerDatabase } from './worker-state';
@@ -69,7 +75,7 @@ export async function loadToTensor(
 	for (const [i, bytes] of images.entries()) {
 		// Decoded once; the crop is drawn from it straight at the network's size.
 		const image = await codec.open(bytes);
-		let resized;
+		let resized: RgbaImage;
 		try {
 			const region = crop
 				? cropRectangle(image, toTopLeftCoords(coordsScaler({ x: image.width, y: image.height })(crop)))

@@ -164,10 +164,8 @@ export async function resizeForPreview({
 	encoder = canvasPreviewEncoder
 }: ResizeForPreviewOptions): Promise<[[number, number], ArrayBuffer]> {
 	const contentType = source.type || 'image/png';
-	const [pica, decoded] = await Promise.all([
-		loadResizer(),
-		source.arrayBuffer().then((bytes) => codec.open(new Uint8Array(bytes), source.type || undefined))
-	]);
+	const pica = await loadResizer();
+	const decoded = await codec.open(new Uint8Array(await source.arrayBuffer()), source.type || undefined);
 	let encoded: ArrayBuffer | undefined;
 	try {
 		const target = previewSize(decoded.width, decoded.height);
