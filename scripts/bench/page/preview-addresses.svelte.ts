@@ -10,7 +10,7 @@ import { _tablesState, tables } from '$lib/storage/reactive-tables.svelte';
 import { createPreviewPass } from '$lib/ui/app/preview-addresses';
 
 let rows: Image[] = [];
-let addressed = new Set<string>();
+let addressed = new Set<string | null>();
 let passes = $state(0);
 let reads = 0;
 let stop: (() => void) | undefined;
