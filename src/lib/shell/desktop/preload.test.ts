@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildDesktop } from '../../../../scripts/build-desktop';
+import { desktopVersions, nativeWindow } from '$lib/shell/desktop-bridge';
 
 vi.mock('electron', () => import('./electron-stand-in'));
 
@@ -73,12 +74,13 @@ describe.each(['source', 'bundle'] as const)('the start-up script (%s)', (form) 
 		expect(JSON.stringify(electron.standIn.exposed)).not.toMatch(/ipc/i);
 	});
 
-	test('versions give the script runtime, the browser engine and the shell, in that order', () => {
-		expect(Object.values(bridge.versions).map((read) => read())).toEqual([
-			shellVersions.node,
-			shellVersions.chrome,
-			shellVersions.electron
-		]);
+	test('the page reads the script runtime, the browser engine and the shell, in that order', () => {
+		expect(desktopVersions(electron.standIn.exposed)).toEqual({
+			runtime: shellVersions.node,
+			engine: shellVersions.chrome,
+			shell: shellVersions.electron
+		});
+		expect(nativeWindow(electron.standIn.exposed)).toBe(bridge.nativeWindow);
 	});
 
 	test.each([

@@ -4,7 +4,7 @@
  * functions only, never the message channel.
  */
 import { contextBridge, ipcRenderer } from 'electron';
-import type { DesktopVersions, NativeWindow } from './bridge-shape';
+import type { DesktopVersions, NativeWindow } from '$lib/shell/desktop-bridge';
 import { PROGRESS_CHANNEL, START_ATTENTION_CHANNEL, STOP_ATTENTION_CHANNEL, progressValue } from './channels';
 
 /** The page reads these in this order: script runtime, browser engine, the shell itself. */
