@@ -111,7 +111,7 @@ function listenToThePage(): void {
 }
 
 function openWindow(): void {
-	const window = new BrowserWindow(windowOptions(path.join(desktopBuild(), 'preload.cjs'), process.platform));
+	const window = new BrowserWindow(windowOptions(path.join(desktopBuild(), 'preload.cjs')));
 	mainWindow = window;
 	guardNavigation(window.webContents);
 	// No page stops the attention request: it ends when the user comes to the window.

@@ -2,30 +2,20 @@ import { describe, expect, test } from 'vitest';
 import { APP_ORIGIN } from './app-origin';
 import { acceptsSender, linkDecision, permissionAllowed, progressBarValue, windowOptions } from './window-rules';
 
-describe('the window', () => {
-	test.each(['win32', 'linux', 'darwin'] as const)('on %s the page is isolated, sandboxed, without Node.js', (platform) => {
-		const options = windowOptions('/app/build-desktop/preload.cjs', platform);
-		expect(options.webPreferences).toMatchObject({
-			preload: '/app/build-desktop/preload.cjs',
-			contextIsolation: true,
-			sandbox: true,
-			nodeIntegration: false,
-			nodeIntegrationInWorker: false,
-			nodeIntegrationInSubFrames: false,
-			webSecurity: true,
-			webviewTag: false
-		});
-		expect(options.frame).not.toBe(false);
-		expect(options.titleBarStyle).toBe('hidden');
+test('the window keeps the system controls and isolates a sandboxed page without Node.js', () => {
+	const options = windowOptions('/app/build-desktop/preload.cjs');
+	expect(options.webPreferences).toMatchObject({
+		preload: '/app/build-desktop/preload.cjs',
+		contextIsolation: true,
+		sandbox: true,
+		nodeIntegration: false,
+		nodeIntegrationInWorker: false,
+		nodeIntegrationInSubFrames: false,
+		webSecurity: true,
+		webviewTag: false
 	});
-
-	test.each([
-		['win32', true],
-		['linux', true],
-		['darwin', undefined]
-	] as const)('on %s the system window controls are overlaid: %s', (platform, overlay) => {
-		expect(windowOptions('preload.cjs', platform).titleBarOverlay).toBe(overlay);
-	});
+	expect(options).toMatchObject({ titleBarStyle: 'hidden', titleBarOverlay: true });
+	expect(options.frame).not.toBe(false);
 });
 
 describe('links and navigations', () => {

@@ -3,10 +3,11 @@ import { APP_ORIGIN, originOf } from './app-origin';
 
 /**
  * The application's window: no frame of its own (the page's navigation bar is its title bar) but
- * the system's controls kept, overlaid on Windows and Linux, inset on macOS; the page isolated from
+ * the system's controls kept: overlaid on Windows and Linux, the traffic lights on macOS, and on
+ * every system the page told where they are (`env(titlebar-area-*)`). The page is isolated from
  * the start-up script and sandboxed, with no Node.js access.
  */
-export function windowOptions(preload: string, platform: NodeJS.Platform): BrowserWindowConstructorOptions {
+export function windowOptions(preload: string): BrowserWindowConstructorOptions {
 	return {
 		width: 1280,
 		height: 840,
@@ -14,7 +15,7 @@ export function windowOptions(preload: string, platform: NodeJS.Platform): Brows
 		minHeight: 480,
 		title: 'Vantrel',
 		titleBarStyle: 'hidden',
-		...(platform === 'darwin' ? {} : { titleBarOverlay: true }),
+		titleBarOverlay: true,
 		webPreferences: {
 			preload,
 			contextIsolation: true,
