@@ -1,6 +1,7 @@
 import Fuse from 'fuse.js';
+import { z } from 'zod';
 import type { HTTPRequest } from '$lib/model/base';
-import { safeHttpURL } from '$lib/net/utils';
+import { errorText, safeHttpURL } from '$lib/net/utils';
 
 /** The query parameters a link to the home page may carry, before the "#". */
 export const HOME_QUERY_PARAMETERS = ['protocol', 'classificationModel', 'cropModel'] as const;
@@ -169,4 +170,24 @@ export class HomeQueryRunner {
 			this.#pending.delete(key);
 		}
 	}
+}
+
+/** The page address with the route after "#" replaced by `route` ("/import"). */
+export function addressOfRoute(href: string, route: string): string {
+	const url = new URL(href);
+	url.hash = route;
+	return url.href;
+}
+
+/** The text of a failed remote import: the summary of a validation error, else the error's text. */
+export function remoteImportError(error: unknown): string {
+	const text = error instanceof z.ZodError ? z.prettifyError(error) : errorText(error);
+	return `Erreur lors de l'import du protocole distant: ${text || 'Erreur inattendue'}`;
+}
+
+/** Downloads the remote protocol's text; an answer that is not a success is a failure, not a document. */
+export async function downloadRemoteProtocol(url: URL, fetcher: typeof fetch = fetch): Promise<string> {
+	const response = await fetcher(url);
+	if (!response.ok) throw new Error(`le serveur a répondu avec le statut ${response.status}`);
+	return response.text();
 }
