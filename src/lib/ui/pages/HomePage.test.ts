@@ -1,6 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
+import { z } from 'zod';
 import {
+	addressOfRoute,
 	addressWithoutParameters,
+	downloadRemoteProtocol,
+	remoteImportError,
 	classificationCaption,
 	HomeQueryRunner,
 	networkOptions,
@@ -214,5 +218,40 @@ describe('applying a link', () => {
 		await page.settle();
 		expect(page.calls).toEqual(['protocol http://e.test/p.json']);
 		expect(page.query).toEqual({});
+	});
+});
+
+test.each([
+	['http://h.test/app/?a=1#/', '/import', 'http://h.test/app/?a=1#/import'],
+	['http://h.test/#/protocols', '/', 'http://h.test/#/'],
+	['http://h.test/index.html', '/import', 'http://h.test/index.html#/import']
+])('the route of %s becomes %s', (href, route, expected) => {
+	expect(addressOfRoute(href, route)).toBe(expected);
+});
+
+describe('remote download', () => {
+	const answer = (status: number, body: string) => vi.fn(async () => new Response(body, { status }));
+
+	test('a success gives the text', async () => {
+		expect(await downloadRemoteProtocol(new URL('https://e.test/p.json'), answer(200, 'id: p'))).toBe('id: p');
+	});
+
+	test.each([403, 404, 500])('a %i answer fails with its status and is not read', async (status) => {
+		const fetcher = answer(status, 'id: p');
+		await expect(downloadRemoteProtocol(new URL('https://e.test/p.json'), fetcher)).rejects.toThrow(
+			`le serveur a répondu avec le statut ${status}`
+		);
+	});
+
+	test.each([
+		[new Error('Failed to fetch'), "Erreur lors de l'import du protocole distant: Failed to fetch"],
+		[undefined, "Erreur lors de l'import du protocole distant: Erreur inattendue"]
+	])('the notification of %s', (error, text) => {
+		expect(remoteImportError(error)).toBe(text);
+	});
+
+	test('a validation error is summarised, not dumped as JSON', () => {
+		const error = z.object({ name: z.string() }).safeParse({}).error;
+		expect(remoteImportError(error)).toMatch(/^Erreur lors de l'import du protocole distant: ✖ .+\n  → at name$/);
 	});
 });
