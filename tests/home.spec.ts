@@ -258,7 +258,7 @@ test.describe('remote import', () => {
 			await openHome(page, link(REMOTE));
 			await dialog(page).getByRole('button', { name: 'Importer' }).click();
 			await expect(dialog(page)).toBeHidden();
-			await expect(page.getByRole('status').filter({ hasText: message })).toBeVisible();
+			await expect(page.getByRole('alert').filter({ hasText: message })).toBeVisible();
 			expect(await protocolIds(page)).toEqual([EXAMPLE_ID]);
 			expect(await currentProtocolId(page)).not.toBe('broken');
 			await expect(page).toHaveURL(`${server.url}${link(REMOTE)}#/`);
