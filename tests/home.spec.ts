@@ -194,8 +194,11 @@ test.describe('remote import', () => {
 
 	test('confirming imports the protocol, makes it current and applies the network index', async ({ page }) => {
 		let requests = 0;
-		await page.route(REMOTE, (route) => {
+		let answer = () => {};
+		const answered = new Promise<void>((resolve) => (answer = resolve));
+		await page.route(REMOTE, async (route) => {
 			requests++;
+			await answered;
 			return route.fulfill({ json: protocolDocument('remote.two', { name: 'Protocole distant', classification: 2 }) });
 		});
 		await openHome(page, link(REMOTE, '&classificationModel=1'));
@@ -213,6 +216,9 @@ test.describe('remote import', () => {
 		expect(requests).toBe(0);
 
 		await dialog(page).getByRole('button', { name: 'Importer' }).click();
+		await expect(dialog(page).getByText('Importation en cours...')).toBeVisible();
+		await expect(dialog(page).getByRole('button', { name: 'Importer' })).toBeDisabled();
+		answer();
 		await expect(dialog(page)).toBeHidden();
 		await expect(page).toHaveURL(`${server.url}#/`);
 		expect(await currentProtocolId(page)).toBe('remote.two');
