@@ -74,6 +74,7 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 const protocolButton = (page: Page, name: string) =>
 	page.getByRole('button', { name: new RegExp(`^(Protocole sélectionné )?${escapeRegExp(name)}$`) });
 const group = (page: Page, name: string) => page.getByRole('group', { name });
+const entries = (page: Page) => page.getByRole('list', { name: 'Protocoles' }).getByRole('listitem');
 
 test.describe('protocol list', () => {
 	test('the example protocol shows its two network choices; a click keeps it current and opens the import page', async ({
@@ -86,7 +87,7 @@ test.describe('protocol list', () => {
 		expect(await currentProtocolId(page)).toBe(EXAMPLE_ID);
 
 		await page.goBack();
-		const entry = page.getByRole('listitem').filter({ has: protocolButton(page, EXAMPLE_NAME) });
+		const entry = entries(page).filter({ has: protocolButton(page, EXAMPLE_NAME) });
 		await expect(entry.getByLabel('Protocole sélectionné')).toBeVisible();
 		const classification = group(page, "Modèle d'inférence pour Couleur dominante (démo)");
 		await expect(classification.getByRole('radio')).toHaveCount(2);
@@ -108,28 +109,28 @@ test.describe('protocol list', () => {
 	test('the search finds a protocol by part of its id, whatever its name', async ({ page }) => {
 		await importFile(page, 'org.example.pollinisateurs-des-prairies-2024', { name: 'Abeilles sauvages' });
 		await openHome(page);
-		await expect(page.getByRole('listitem')).toHaveCount(2);
+		await expect(entries(page)).toHaveCount(2);
 		const search = page.getByRole('textbox', { name: 'Recherche' });
 		await expect(search).toHaveAttribute('placeholder', 'Rechercher...');
 		await search.fill('prairies-2024');
-		await expect(page.getByRole('listitem')).toHaveCount(1);
+		await expect(entries(page)).toHaveCount(1);
 		await expect(protocolButton(page, 'Abeilles sauvages')).toBeVisible();
 		await search.fill('Demonstraton');
 		await expect(protocolButton(page, EXAMPLE_NAME)).toBeVisible();
 		await search.fill('');
-		await expect(page.getByRole('listitem')).toHaveCount(2);
+		await expect(entries(page)).toHaveCount(2);
 	});
 
 	test('choices follow the networks of the current protocol; "Aucune inférence" stores -1', async ({ page }) => {
 		await importFile(page, 'only-detection', { detection: 1 });
 		await openHome(page);
 		await expect(group(page, "Modèle d'inférence pour la détection")).toBeVisible();
-		await expect(page.getByRole('group')).toHaveCount(1);
+		await expect(page.getByRole('list', { name: 'Protocoles' }).getByRole('group')).toHaveCount(1);
 
 		await importFile(page, 'no-network');
 		await openHome(page);
 		await expect(protocolButton(page, 'Protocole no-network')).toBeVisible();
-		await expect(page.getByRole('group')).toHaveCount(0);
+		await expect(page.getByRole('list', { name: 'Protocoles' }).getByRole('group')).toHaveCount(0);
 
 		await importFile(page, 'two-classifiers', { classification: 2, detection: 1 });
 		await openHome(page);
@@ -160,6 +161,12 @@ test.describe('links', () => {
 		).toBeChecked();
 		// The router's own entries survive the rewrite: it still navigates, forth and back.
 		expect(await page.evaluate(() => Object.keys(history.state ?? {}).some((key) => key.startsWith('sveltekit')))).toBe(true);
+		const exportDialog = page.getByRole('dialog', { name: 'Exporter les résultats' });
+		await page.getByRole('button', { name: 'Résultats' }).click();
+		await expect(exportDialog).toBeVisible();
+		await page.keyboard.press('Escape');
+		await expect(exportDialog).toBeHidden();
+		await expect(page).toHaveURL(`${server.url}#/`);
 		await page.getByRole('button', { name: 'Gérer les protocoles' }).click();
 		await expect(page).toHaveURL(`${server.url}#/protocols`);
 		await page.goBack();
