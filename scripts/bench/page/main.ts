@@ -8,9 +8,11 @@ import * as exportTopic from './export';
 import * as inference from './inference';
 import * as photos from './photos';
 import * as preview from './preview';
+import * as previewAddresses from './preview-addresses.svelte';
 import * as startup from './startup';
+import * as tooltips from './tooltips';
 
-const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic };
+const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic, ...tooltips, ...previewAddresses };
 
 export type BenchPage = typeof bench;
 Object.assign(globalThis, { bench });
