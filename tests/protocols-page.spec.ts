@@ -287,10 +287,12 @@ test('a failed deletion shows an error and keeps the confirmation open', async (
 });
 
 test('screenshots with the example protocol, light and dark', async ({ page }) => {
+	await page.setViewportSize({ width: 1280, height: 1700 });
 	for (const scheme of ['light', 'dark'] as const) {
 		await page.emulateMedia({ colorScheme: scheme });
 		await openProtocols(page);
 		await expect(page.getByRole('article').first()).toBeVisible();
+		await seedFixture(page);
 		await page.screenshot({ path: `test-results/screenshots/protocols-${scheme}.png`, fullPage: true });
 	}
 });
