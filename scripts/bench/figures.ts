@@ -8,7 +8,8 @@ import { inference } from './inference';
 import { memory } from './memory';
 import { preview } from './preview';
 import { previewAddresses } from './preview-addresses';
+import { protocolsPage } from './protocols-page';
 import { startup } from './startup';
 import { tooltips } from './tooltips';
 
-export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory, tooltips, previewAddresses];
+export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory, tooltips, previewAddresses, protocolsPage];
