@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CenteredBox } from '$lib/model/metadata';
 import { TableTypes, type Image, type Observation } from '$lib/model/records';
-import { serializeMetadataValue } from '$lib/protocols/metadata-values';
 import { uiState } from '$lib/state/ui-state.svelte';
-import { useFreshDatabase } from '$lib/storage/test-database';
+import { useFreshDatabase } from '$lib/testing/database';
 import { _tablesState } from '$lib/storage/reactive-tables.svelte';
-import { image, observation } from '$lib/storage/test-records';
+import { image, observation, value } from '$lib/testing/records';
 import { toAreaObservationProps } from './card-observation-items';
 
-const cropValue = (box: CenteredBox) => ({
-	crop: { value: serializeMetadataValue(box), confidence: 1, alternatives: {}, manuallyModified: false }
-});
+const cropValue = (box: CenteredBox) => ({ crop: value(box) });
 
 // Centred boxes whose top-left forms are exact in binary.
 const wide = { x: 0.5, y: 0.5, w: 0.5, h: 0.25 };

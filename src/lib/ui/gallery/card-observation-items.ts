@@ -3,7 +3,7 @@ import type { CenteredBox } from '$lib/model/metadata';
 import type { Image, Observation } from '$lib/model/records';
 import { imagesByFileId } from '$lib/media/image-files';
 import { uiState } from '$lib/state/ui-state.svelte';
-import { idComparator } from '$lib/storage/database';
+import { idComparator } from '$lib/storage/id-order';
 
 /** One card of the gallery. */
 export type CardObservationItem = {
