@@ -149,7 +149,12 @@ export class AreaSelection {
 			anchorIndex: anchorCard ? indexOf(anchorCard) : undefined
 		});
 		this.shiftSelectionAnchor = anchor;
-		if (range) this.#area?.select(withinRange(this.#cards(), indexOf, range));
+		const area = this.#area;
+		if (!range || !area) return;
+		// Only the cards not selected yet: the package compares each card it is given with its
+		// whole selection, which after "select all" would take seconds.
+		const selected = new Set(area.getSelection());
+		area.select(withinRange(this.#cards(), indexOf, range).filter((card) => !selected.has(card)));
 	}
 
 	#toggle(card: Element): void {
