@@ -354,3 +354,16 @@ test.describe('card states', () => {
 		expect(await overflow()).toBe(before);
 	});
 });
+
+test('a new selection draws again only the cards whose state changed', async ({ page }) => {
+	await testPage.open(page);
+	const states = await page.evaluate(() =>
+		galleryHarness.selectionFlags(['b', 'late'], ['a', 'b', 'c', 'late'], [['b', 'c', 'c'], ['late'], []])
+	);
+	expect(states).toEqual([
+		{ shown: { a: false, b: true, c: false, late: true }, draws: { a: 1, b: 1, c: 1, late: 1 } },
+		{ shown: { a: false, b: true, c: true, late: false }, draws: { a: 1, b: 1, c: 2, late: 2 } },
+		{ shown: { a: false, b: false, c: false, late: true }, draws: { a: 1, b: 2, c: 3, late: 3 } },
+		{ shown: { a: false, b: false, c: false, late: false }, draws: { a: 1, b: 2, c: 3, late: 4 } }
+	]);
+});
