@@ -7,7 +7,15 @@ declare global {
 	var galleryHarness: GalleryHarness;
 }
 
-const testPage = useTestPage('galleryHarness', () => startTestPageServer('gallery'));
+const testPage = useTestPage('galleryHarness', () =>
+	startTestPageServer('gallery', {
+		// The frame's shortcut binder reads the router's page state: the test page's stand-ins.
+		alias: {
+			'$app/state': 'tests/fixtures/components/app-state.svelte.ts',
+			'$app/navigation': 'tests/fixtures/components/app-navigation.ts'
+		}
+	})
+);
 
 const ids = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `c${i}` }));
 const card = (page: Page, index: number) => page.locator(`[data-index="${index}"] [role=option]`);
