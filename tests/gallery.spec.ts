@@ -79,6 +79,26 @@ test.describe('selection', () => {
 		await expect(card(page, 4)).toHaveAttribute('aria-selected', 'false');
 	});
 
+	test('a rectangle started on a picture selects cards, and a second one works as well', async ({ page }) => {
+		await page.evaluate((items) => galleryHarness.mount({ items }), ids(8));
+		const drag = async (from: number, to: number) => {
+			const start = await card(page, from).boundingBox();
+			const end = await card(page, to).boundingBox();
+			if (!start || !end) throw new Error('cards not laid out');
+			await page.mouse.move(start.x + 50, start.y + 50);
+			await page.mouse.down();
+			for (let step = 1; step <= 8; step++) {
+				await page.mouse.move(start.x + 50 + ((end.x - start.x) * step) / 8, start.y + 50 + ((end.y + 20 - start.y - 50) * step) / 8);
+			}
+			await page.mouse.up();
+		};
+		await drag(0, 2);
+		expect(await selection(page)).toEqual(['c0', 'c1', 'c2']);
+		await drag(5, 6);
+		expect(await selection(page)).toEqual(['c5', 'c6']);
+		expect(await page.evaluate(() => String(getSelection()))).toBe('');
+	});
+
 	test('a click replaces the selection, Control and Meta toggle', async ({ page }) => {
 		await page.evaluate(() => galleryHarness.mount({ items: [{ id: 'c0' }, { id: 'c1' }, { id: 'c2' }, { id: 'c3' }, { id: 'c4' }, { id: 'c5' }, { id: 'c6' }] }));
 		await card(page, 1).click();
