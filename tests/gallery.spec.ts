@@ -155,6 +155,16 @@ test.describe('selection', () => {
 		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(0);
 	});
 
+	test('a click on a card takes the focus from a text field, so $mod+a then selects every card', async ({ page }) => {
+		await page.evaluate((items) => galleryHarness.mount({ items }), ids(4));
+		await page.getByRole('textbox', { name: 'Recherche' }).fill('abeille');
+		await card(page, 2).click();
+		await expect(card(page, 2)).toBeFocused();
+		await page.keyboard.press('ControlOrMeta+a');
+		expect(await selection(page)).toEqual(['c0', 'c1', 'c2', 'c3']);
+		expect(await page.evaluate(() => String(getSelection()))).toBe('');
+	});
+
 	test('deleting a selected failed card keeps the others selected', async ({ page }) => {
 		await page.evaluate(() =>
 			galleryHarness.mount({

@@ -22,6 +22,9 @@ function indexOf(element: Element): number | undefined {
 
 let containers = 0;
 
+/** Presses on these, inside the drag area, are theirs: no rectangle starts there. */
+const CONTROLS = 'button, a, input, select, textarea, label, [contenteditable]:not([contenteditable="false"])';
+
 /**
  * Selection of the cards inside a container: a rectangle dragged from the container's parent, a
  * click (Control, Meta or Shift: add or remove one card), a Shift range from the anchor, and
@@ -57,6 +60,8 @@ export class AreaSelection {
 			features: { range: false }
 		});
 		area.on('beforestart', ({ event }) => {
+			if (event?.target instanceof Element && event.target.closest(CONTROLS)) return false;
+			if (event instanceof MouseEvent) this.#pressed(event);
 			if (!event || !togglesSelection(event)) area.clearSelection();
 			return true;
 		});
@@ -99,6 +104,19 @@ export class AreaSelection {
 		this.imagesContainer?.removeEventListener('keydown', this.#onkeydown);
 		this.#area?.destroy();
 		this.#area = undefined;
+	}
+
+	/**
+	 * A press that may draw the rectangle selects no text and drags no picture (a style rule
+	 * against text selection instead made every move of a drag over many cards several times
+	 * slower). Focus goes where the press would have put it.
+	 */
+	#pressed(event: MouseEvent): void {
+		event.preventDefault();
+		const target = event.target instanceof Element ? event.target : null;
+		const focusable = target?.closest<HTMLElement>('[tabindex]');
+		if (focusable && this.imagesContainer?.contains(focusable)) focusable.focus({ preventScroll: true });
+		else if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
 	}
 
 	/** The selectable cards now in the container, in document order. */
@@ -168,7 +186,7 @@ export class AreaSelection {
 		const action = keyboardSelectionAction(event);
 		if (!action || !this.#area || !(event.target instanceof Element)) return;
 		// Keys on the card's own buttons are theirs.
-		if (event.target.closest('button, a, input, select, textarea, [contenteditable]')) return;
+		if (event.target.closest(CONTROLS)) return;
 		const card = this.#cardAt(event.target);
 		if (!card || hasDataAttribute(card, 'loading')) return;
 		event.preventDefault();
