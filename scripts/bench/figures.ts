@@ -3,10 +3,11 @@
  * one (its page side in page/, added to page/main.ts) and one line here.
  */
 import { exportFigure } from './export';
+import { gallery } from './gallery';
 import type { BenchFigure } from './harness';
 import { inference } from './inference';
 import { memory } from './memory';
 import { preview } from './preview';
 import { startup } from './startup';
 
-export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory];
+export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory, gallery];

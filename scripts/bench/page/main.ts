@@ -5,12 +5,13 @@
  * scripts/bench/ calls them by name.
  */
 import * as exportTopic from './export';
+import * as galleryTopic from './gallery';
 import * as inference from './inference';
 import * as photos from './photos';
 import * as preview from './preview';
 import * as startup from './startup';
 
-const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic };
+const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic, ...galleryTopic };
 
 export type BenchPage = typeof bench;
 Object.assign(globalThis, { bench });
