@@ -212,6 +212,17 @@ test.describe('selection', () => {
 		expect(await selection(page)).toEqual(['c0', 'c2', 'c9']);
 	});
 
+	test('a card that finishes loading loses its loading mark and can be picked', async ({ page }) => {
+		await page.evaluate(() => galleryHarness.mount({ items: [{ id: 'c0' }, { id: 'c1', loading: -1 }] }));
+		await expect(page.locator('[data-id=c1]')).toHaveAttribute('data-loading', '-1');
+		await page.evaluate(() => galleryHarness.setLoading('c1', undefined));
+		await expect(page.locator('[data-id=c1]')).not.toHaveAttribute('data-loading');
+		await expect(page.locator('[data-id=c1]')).toHaveAttribute('data-index', '1');
+		await card(page, 0).click();
+		await card(page, 1).click({ modifiers: ['Control'] });
+		expect(await selection(page)).toEqual(['c0', 'c1']);
+	});
+
 	test('keyboard: Space or Enter selects the focused card, Control toggles, Shift extends', async ({ page }) => {
 		await page.evaluate(() => galleryHarness.mount({ items: Array.from({ length: 8 }, (_, i) => ({ id: `c${i}` })) }));
 		await page.getByRole('textbox', { name: 'Recherche' }).focus();
