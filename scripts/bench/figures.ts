@@ -8,6 +8,8 @@ import type { BenchFigure } from './harness';
 import { inference } from './inference';
 import { memory } from './memory';
 import { preview } from './preview';
+import { previewAddresses } from './preview-addresses';
 import { startup } from './startup';
+import { tooltips } from './tooltips';
 
-export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory, gallery];
+export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory, tooltips, previewAddresses, gallery];

@@ -9,9 +9,11 @@ import * as galleryTopic from './gallery';
 import * as inference from './inference';
 import * as photos from './photos';
 import * as preview from './preview';
+import * as previewAddresses from './preview-addresses.svelte';
 import * as startup from './startup';
+import * as tooltips from './tooltips';
 
-const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic, ...galleryTopic };
+const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic, ...tooltips, ...previewAddresses, ...galleryTopic };
 
 export type BenchPage = typeof bench;
 Object.assign(globalThis, { bench });
