@@ -7,6 +7,8 @@ export default defineConfig({
 	plugins: [sveltekit(), Icons({ compiler: 'svelte' })],
 	worker: { format: 'iife' },
 	test: {
+		// Console lines of a test are printed only when it fails.
+		silent: 'passed-only',
 		projects: [
 			{
 				extends: true,

@@ -17,7 +17,7 @@ import {
 	WHITE,
 	type Pixels,
 	type Rgb
-} from './fixtures/images';
+} from '../src/lib/testing/images';
 import { useTestPage } from './harness-page';
 import { startInferenceTestServer } from './inference-harness';
 

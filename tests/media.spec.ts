@@ -4,7 +4,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { MediaHarness } from './fixtures/media/harness';
-import { encodeTiff, makePixels } from './fixtures/images';
+import { encodeTiff, makePixels } from '../src/lib/testing/images';
 import { startTestPageServer, useTestPage } from './harness-page';
 
 declare global {

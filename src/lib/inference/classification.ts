@@ -3,7 +3,7 @@ import type { ModelInput } from '$lib/model/base';
 import { loadToTensor, type StoredImageFile } from './detection';
 import type { Implementation } from './messaging';
 import type { Procedures } from './procedures';
-import { inferenceSessions, openDatabase } from './worker-state';
+import { inferenceSessions, openWorkerDatabase } from './worker-state';
 
 /** ImageNet channel statistics (red, green, blue). */
 export const MEAN = [0.485, 0.456, 0.406] as const;
@@ -25,7 +25,7 @@ export const classifyProcedure: Implementation<Procedures['classify']> = async (
 }) => {
 	const network = inferenceSessions.get('classification');
 	if (!network) throw new Error('Modèle de classification non chargé');
-	const database = await openDatabase();
+	const database = await openWorkerDatabase();
 	const file = (await database.get('ImageFile', fileId)) as StoredImageFile | undefined;
 	if (!file) throw new Error(`Fichier avec l'ID ${fileId} non trouvé`);
 	console.log('Classifying file', fileId, 'with cropbox', cropbox);

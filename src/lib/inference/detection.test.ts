@@ -9,7 +9,7 @@ import {
 	halfWhiteHalfBlack,
 	makePixels,
 	type Rgb
-} from '../../../tests/fixtures/images';
+} from '$lib/testing/images';
 import { infer, loadToTensor, NUMCONF, output2BB, TARGETHEIGHT, TARGETWIDTH } from './detection';
 
 beforeEach(() => {

@@ -11,7 +11,7 @@ import {
 } from '$lib/media/image-codec';
 import type { Implementation } from './messaging';
 import type { Procedures } from './procedures';
-import { inferenceSessions, openDatabase } from './worker-state';
+import { inferenceSessions, openWorkerDatabase } from './worker-state';
 
 /** Input size used when a network's settings give none. */
 export const TARGETWIDTH = 640;
@@ -50,7 +50,7 @@ export const inferBoundingBoxes: Implementation<Procedures['inferBoundingBoxes']
 	// The network held now is the one used, even if a later loadModel replaces it meanwhile.
 	const network = inferenceSessions.get('detection');
 	if (!network) throw new Error('Modèle de détection non chargé');
-	const database = await openDatabase();
+	const database = await openWorkerDatabase();
 	const file = (await database.get('ImageFile', fileId)) as StoredImageFile | undefined;
 	if (!file) throw new Error(`Fichier avec l'ID ${fileId} non trouvé`);
 	const [boxes, scores, , tensor] = await infer(taskSettings, [file.bytes], network.onnx);

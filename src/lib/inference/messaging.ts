@@ -11,6 +11,7 @@
  *   error    worker -> page  { functionName, requestId, error: { message } }
  */
 import { z } from 'zod';
+import { errorText, isPlainObject } from '$lib/net/utils';
 
 export type ProcedureDeclaration = {
 	input: z.ZodType;
@@ -82,34 +83,21 @@ export function quillonLogger(side: Side, requestId?: string) {
  */
 export function redactHeaders(value: unknown): unknown {
 	if (Array.isArray(value)) return value.map(redactHeaders);
-	if (!isPlainRecord(value)) return value;
+	if (!isPlainObject(value)) return value;
 	return Object.fromEntries(
 		Object.entries(value).map(([key, inner]) => [
 			key,
-			key === 'headers' && isPlainRecord(inner)
+			key === 'headers' && isPlainObject(inner)
 				? Object.fromEntries(Object.keys(inner).map((name) => [name, '***']))
 				: redactHeaders(inner)
 		])
 	);
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-	if (typeof value !== 'object' || value === null) return false;
-	const proto = Object.getPrototypeOf(value);
-	return proto === Object.prototype || proto === null;
-}
 
+/** The message sent back for a failure; `String` of the error when it carries no text. */
 function errorMessage(error: unknown): string {
-	if (error instanceof Error && error.message) return error.message;
-	if (
-		typeof error === 'object' &&
-		error !== null &&
-		'message' in error &&
-		typeof error.message === 'string' &&
-		error.message
-	)
-		return error.message;
-	return String(error);
+	return errorText(error) || String(error);
 }
 
 // ---------------------------------------------------------------------------------------------

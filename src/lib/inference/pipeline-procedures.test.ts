@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { env, InferenceSession } from 'onnxruntime-web/wasm';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useFreshDatabase } from '$lib/storage/test-database';
-import { encodeTiff, makePixels, WHITE, type Pixels, type Rgb } from '../../../tests/fixtures/images';
+import { useFreshDatabase } from '$lib/testing/database';
+import { encodeTiff, makePixels, WHITE, type Pixels, type Rgb } from '$lib/testing/images';
 
 type Modules = {
 	state: typeof import('./worker-state');

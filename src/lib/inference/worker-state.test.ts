@@ -193,10 +193,10 @@ function pageOpens(name: string, revision: number) {
 	});
 }
 
-describe('openDatabase', () => {
+describe('openWorkerDatabase', () => {
 	it('fails before init', async () => {
 		const worker = await freshWorker();
-		await expect(worker.openDatabase()).rejects.toThrow('Database parameters not set, call quilp.init() first');
+		await expect(worker.openWorkerDatabase()).rejects.toThrow('Database parameters not set, call quilp.init() first');
 	});
 
 	it('opens the database the page created, reads ImageFile records and keeps the connection', async () => {
@@ -208,16 +208,16 @@ describe('openDatabase', () => {
 		});
 		const worker = await freshWorker();
 		await worker.init({ databaseName: 'database', databaseRevision: 3 }, noProgress);
-		const connection = await worker.openDatabase();
+		const connection = await worker.openWorkerDatabase();
 		expect(await connection.get('ImageFile', '000001')).toEqual({ id: '000001', bytes: new Uint8Array([1, 2]) });
 		await worker.init({ databaseName: 'other', databaseRevision: 1 }, noProgress);
-		expect(await worker.openDatabase()).toBe(connection);
+		expect(await worker.openWorkerDatabase()).toBe(connection);
 	});
 
 	it('does not create a database that does not exist, so the page still creates its stores', async () => {
 		const worker = await freshWorker();
 		await worker.init({ databaseName: 'database', databaseRevision: 3 }, noProgress);
-		await expect(worker.openDatabase()).rejects.toThrow(/pas encore prête/);
+		await expect(worker.openWorkerDatabase()).rejects.toThrow(/pas encore prête/);
 		const { oldVersion, db } = await pageOpens('database', 3);
 		expect(oldVersion).toBe(0);
 		expect([...db.objectStoreNames]).toEqual(['ImageFile']);
@@ -227,10 +227,10 @@ describe('openDatabase', () => {
 		(await pageOpens('database', 2)).db.close();
 		const worker = await freshWorker();
 		await worker.init({ databaseName: 'database', databaseRevision: 3 }, noProgress);
-		await expect(worker.openDatabase()).rejects.toThrow(/pas encore prête/);
+		await expect(worker.openWorkerDatabase()).rejects.toThrow(/pas encore prête/);
 		const { oldVersion, db } = await pageOpens('database', 3);
 		expect(oldVersion).toBe(2);
-		await expect(worker.openDatabase()).resolves.toMatchObject({ version: 3 });
+		await expect(worker.openWorkerDatabase()).resolves.toMatchObject({ version: 3 });
 		db.close();
 	});
 
@@ -255,11 +255,11 @@ describe('openDatabase', () => {
 			(await pageOpens('database', 3)).db.close();
 			const worker = await freshWorker();
 			await worker.init({ databaseName: 'database', databaseRevision: 3 }, noProgress);
-			const first = await worker.openDatabase();
+			const first = await worker.openWorkerDatabase();
 			expect(await anotherTab(change)).toBe('done');
 			if (change === 'delete') (await pageOpens('database', 3)).db.close();
 			else await worker.init({ databaseName: 'database', databaseRevision: 4 }, noProgress);
-			const second = await worker.openDatabase();
+			const second = await worker.openWorkerDatabase();
 			expect(second).not.toBe(first);
 			await expect(second.get('ImageFile', 'none')).resolves.toBeUndefined();
 			second.close();

@@ -56,7 +56,7 @@ function modelIdentity(
  * page's own upgrade still runs later. The connection is let go when another context deletes or
  * upgrades the database.
  */
-export function openDatabase(): Promise<IDBPDatabase> {
+export function openWorkerDatabase(): Promise<IDBPDatabase> {
 	if (!databaseParameters)
 		return Promise.reject(new Error('Database parameters not set, call quilp.init() first'));
 	if (!connection) {

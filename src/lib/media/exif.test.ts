@@ -1,19 +1,18 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { toasts } from '$lib/state/toasts.svelte';
-import { freshDatabase, imageRecord, metadataRecord, protocolRecord } from './testing/database';
-import { exifGroupsOf, jpegWithExif, littleEndianExifJpeg, plainJpeg, plainPng } from './testing/images';
+import { useFreshDatabase } from '$lib/testing/database';
+import { exifGroupsOf, jpegWithExif, littleEndianExifJpeg, plainJpeg, plainPng } from '$lib/testing/images';
+import { definition, image, protocol } from '$lib/testing/records';
 import {
 	convertExifValue,
-	degreesMinutesSeconds,
 	exifTagValue,
-	exifTextForm,
 	exifValuesOfPlan,
 	exifExtractionPlan,
 	extractExifMetadata,
-	readExifTags,
-	writeExifMetadata
+	readExifTags
 } from './exif';
+import { degreesMinutesSeconds, exifTextForm, writeExifMetadata } from './exif-writing';
 
 const DATE_TIME_ORIGINAL = 36867;
 const LENS_MODEL = 42036;
@@ -24,17 +23,15 @@ const ORIENTATION = 274;
 const MAKE = 271;
 
 // Definitions as the database hands them over (ids namespaced to the protocol "p").
-const taken = metadataRecord('p__taken', 'date', 'average', { infer: { exif: 'DateTimeOriginal' } });
-const place = metadataRecord('p__place', 'location', 'average', {
-	infer: { latitude: { exif: 'GPSLatitude' }, longitude: { exif: 'GPSLongitude' } }
-});
-const lens = metadataRecord('p__lens', 'string', 'none', { infer: { exif: 'LensModel' } });
-const comment = metadataRecord('p__comment', 'string', 'none', { infer: { exif: 'UserComment' } });
-const iso = metadataRecord('p__iso', 'integer', 'average', { infer: { exif: 'ISO' } });
-const aperture = metadataRecord('p__aperture', 'float', 'average', { infer: { exif: 'FNumber' } });
-const make = metadataRecord('p__make', 'string', 'none', { infer: { exif: 'Make' } });
-const flash = metadataRecord('p__flash', 'boolean', 'none', { infer: { exif: 'Flash' } });
-const notInferred = metadataRecord('p__note', 'string', 'none');
+const taken = definition('p__taken', { type: 'date', mergeMethod: 'average', infer: { exif: 'DateTimeOriginal' } });
+const place = definition('p__place', { type: 'location', mergeMethod: 'average', infer: { latitude: { exif: 'GPSLatitude' }, longitude: { exif: 'GPSLongitude' } } });
+const lens = definition('p__lens', { type: 'string', mergeMethod: 'none', infer: { exif: 'LensModel' } });
+const comment = definition('p__comment', { type: 'string', mergeMethod: 'none', infer: { exif: 'UserComment' } });
+const iso = definition('p__iso', { type: 'integer', mergeMethod: 'average', infer: { exif: 'ISO' } });
+const aperture = definition('p__aperture', { type: 'float', mergeMethod: 'average', infer: { exif: 'FNumber' } });
+const make = definition('p__make', { type: 'string', mergeMethod: 'none', infer: { exif: 'Make' } });
+const flash = definition('p__flash', { type: 'boolean', mergeMethod: 'none', infer: { exif: 'Flash' } });
+const notInferred = definition('p__note', { type: 'string', mergeMethod: 'none' });
 
 beforeEach(() => {
 	vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -278,12 +275,13 @@ describe('extractExifMetadata', () => {
 
 	beforeEach(async () => {
 		vi.spyOn(console, 'warn').mockImplementation(() => {});
-		await freshDatabase();
+		useFreshDatabase();
+		await tables.initialize();
 		toasts.items = [];
 		for (const definition of definitions) await tables.Metadata.set(definition);
-		await tables.Protocol.set(protocolRecord('p', definitions.map((d) => d.id)));
-		for (const box of [0, 1, 2]) await tables.Image.set(imageRecord('000007', box));
-		await tables.Image.set(imageRecord('000008', 0));
+		await tables.Protocol.set(protocol('p', { metadata: definitions.map((d) => d.id) }));
+		for (const box of [0, 1, 2]) await tables.Image.set(image(`000007_00000${box}`));
+		await tables.Image.set(image('000008_000000'));
 	});
 
 	async function valuesOfFile(fileId: string) {

@@ -4,12 +4,10 @@ import * as ExifReader from 'exifreader';
 // tells a GPS tag from an other one with the same number (GPS 1 and InteropIndex, GPS 11 and
 // ProcessingSoftware). The same module is what the reader's browser entry imports.
 import gpsTagNames from 'exifreader/src/tag-names-gps-ifd.js';
-import piexif from 'piexifjs';
-import { format } from 'date-fns';
 import type { Metadata, MetadataType } from '$lib/model/metadata';
 import { EXIF_GPS_FIELDS, EXIF_REGULAR_FIELDS } from '$lib/model/exif-fields';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { toasts } from '$lib/state/toasts.svelte';
+import { handleError } from '$lib/state/errors';
 import { ensureNamespacedMetadataId, storeMetadataValue } from '$lib/protocols/metadata-values';
 
 /** One metadata to read from EXIF: its id, how it is inferred, and its type. */
@@ -30,15 +28,24 @@ export function isGpsTag(name: string): boolean {
 	return Object.hasOwn(gpsNumbers, name);
 }
 
-function tagNumber(name: string): number | undefined {
+/** The number of a tag named as in the tables, within its group. */
+export function tagNumber(name: string): number | undefined {
 	return isGpsTag(name) ? gpsNumbers[name] : regularNumbers[name];
 }
 
-/** Tags holding an EXIF date-time text ("yyyy:MM:dd HH:mm:ss"): ModifyDate, DateTimeOriginal, CreateDate, PreviewDateTime. */
-const DATE_TIME_TAGS = new Set([306, 36867, 36868, 50971]);
+/** Tags holding an EXIF date-time text ("yyyy:MM:dd HH:mm:ss"). */
+const DATE_TIME_TAGS = new Set<number>([
+	EXIF_REGULAR_FIELDS.ModifyDate,
+	EXIF_REGULAR_FIELDS.DateTimeOriginal,
+	EXIF_REGULAR_FIELDS.CreateDate,
+	EXIF_REGULAR_FIELDS.PreviewDateTime
+]);
 
 /** Undefined-typed tags whose first 8 bytes name the character code of the text that follows. */
-const CHARACTER_CODED_TAGS = { regular: new Set([37510]), gps: new Set([27, 28]) };
+export const CHARACTER_CODED_TAGS = {
+	regular: new Set<number>([EXIF_REGULAR_FIELDS.UserComment]),
+	gps: new Set<number>([EXIF_GPS_FIELDS.GPSProcessingMethod, EXIF_GPS_FIELDS.GPSAreaInformation])
+};
 
 function hasExifForm(infer: unknown): infer is { exif: string } {
 	return typeof infer === 'object' && infer !== null && typeof (infer as { exif?: unknown }).exif === 'string';
@@ -289,11 +296,6 @@ export function exifValuesOfPlan(plan: ExifExtractionEntry[], tags: ExifTags): {
 	return kept;
 }
 
-function errorText(error: unknown): string {
-	const text = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-	return text || 'Erreur inattendue';
-}
-
 /**
  * Reads the EXIF values that the protocol maps to tags and stores them on every image record of
  * the file. A file whose EXIF data cannot be read or converted gets none of them: the import goes
@@ -320,9 +322,16 @@ export async function extractExifMetadata(
 		console.log('EXIF extraction plan', plan, 'tags read', tags);
 		if (tags) values = exifValuesOfPlan(plan, tags);
 	} catch (error) {
-		console.warn(`Could not extract EXIF metadata of ${file.name}`, error);
+		const log = `Could not extract EXIF metadata of ${file.name}`;
+		// Other formats often carry no EXIF block at all: only a JPEG's is worth a notification.
 		if (file.type === 'image/jpeg') {
-			toasts.warn(`Impossible d'extraire les métadonnées EXIF de ${file.name}: ${errorText(error)}`);
+			handleError(error, {
+				log,
+				level: 'warning',
+				notify: (text) => `Impossible d'extraire les métadonnées EXIF de ${file.name}: ${text}`
+			});
+		} else {
+			console.warn(log, error);
 		}
 		values = [];
 	}
@@ -338,193 +347,4 @@ export async function extractExifMetadata(
 			});
 		}
 	}
-}
-
-// ---------------------------------------------------------------------------------------------
-// Writing
-
-/** The text form of a value written into an image's EXIF data. */
-export function exifTextForm(value: unknown): string | unknown[] {
-	if (value instanceof Date) return format(value, 'yyyy:MM:dd HH:mm:ss');
-	if (Array.isArray(value)) return value;
-	if (value === null) return 'null';
-	if (typeof value === 'object') {
-		return Object.entries(value as Record<string, unknown>)
-			.map(([name, v]) => `${name}=${String(v)}`)
-			.join(';');
-	}
-	return String(value);
-}
-
-/** A JS text as UTF-8 bytes in a binary string (one char per byte), the form the writer takes. */
-function utf8Binary(text: string): string {
-	let binary = '';
-	for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-	return binary;
-}
-
-function isAscii(text: string): boolean {
-	return /^[\x00-\x7f]*$/.test(text);
-}
-
-/** A character-coded text: the ASCII code when it suffices, else UCS-2 in the block's byte order (big-endian). */
-function characterCoded(text: string): string {
-	if (isAscii(text)) return 'ASCII\0\0\0' + text;
-	let binary = 'UNICODE\0';
-	for (let i = 0; i < text.length; i++) {
-		const unit = text.charCodeAt(i);
-		binary += String.fromCharCode(unit >> 8, unit & 0xff);
-	}
-	return binary;
-}
-
-/** Degrees, minutes and hundredths of seconds, rounded as a whole so that 60 never appears. */
-export function degreesMinutesSeconds(decimal: number): [[number, 1], [number, 1], [number, 100]] {
-	const hundredths = Math.round(Math.abs(decimal) * 360000);
-	const degrees = Math.floor(hundredths / 360000);
-	const minutes = Math.floor((hundredths % 360000) / 6000);
-	const seconds = hundredths % 6000;
-	return [
-		[degrees, 1],
-		[minutes, 1],
-		[seconds, 100]
-	];
-}
-
-function asFraction(value: number, signed: boolean, tag: string): [number, number] {
-	const limit = signed ? 0x7fffffff : 0xffffffff;
-	if (!Number.isFinite(value) || (!signed && value < 0) || Math.abs(value) > limit) {
-		throw new Error(`Valeur ${value} impossible à écrire dans le champ EXIF ${tag}`);
-	}
-	let denominator = 1;
-	while (denominator < 1_000_000 && !Number.isInteger(value * denominator) && Math.abs(value * denominator * 10) <= limit) {
-		denominator *= 10;
-	}
-	return [Math.round(value * denominator), denominator];
-}
-
-function numbersOf(value: string | unknown[], tag: string): number[] {
-	const items = Array.isArray(value) ? value : value.split(/[,\s]+/).filter((part) => part !== '');
-	const numbers = items.map(Number);
-	if (numbers.length === 0 || numbers.some((n) => !Number.isFinite(n))) {
-		throw new Error(`Valeur « ${String(value)} » non numérique pour le champ EXIF ${tag}`);
-	}
-	return numbers;
-}
-
-const INTEGER_RANGES = { Byte: [0, 0xff], Short: [0, 0xffff], Long: [0, 0xffffffff], SLong: [-0x80000000, 0x7fffffff] } as const;
-
-/** Encodes a value in the writer's form for the tag's EXIF type. */
-function encodeForTag(type: string, tag: string, number: number, group: 'Exif' | 'GPS', value: string | unknown[]): unknown {
-	const text = Array.isArray(value) ? value.map(String).join(', ') : value;
-	switch (type) {
-		case 'Ascii':
-			return utf8Binary(text);
-		case 'Undefined':
-			if ((group === 'GPS' ? CHARACTER_CODED_TAGS.gps : CHARACTER_CODED_TAGS.regular).has(number)) {
-				return characterCoded(text);
-			}
-			return utf8Binary(text);
-		case 'Byte':
-		case 'Short':
-		case 'Long':
-		case 'SLong': {
-			const [min, max] = INTEGER_RANGES[type];
-			const numbers = numbersOf(value, tag).map(Math.round);
-			if (numbers.some((n) => n < min || n > max)) {
-				throw new Error(`Valeur « ${text} » hors limites pour le champ EXIF ${tag}`);
-			}
-			return numbers;
-		}
-		case 'Rational':
-		case 'SRational': {
-			const fractions = numbersOf(value, tag).map((n) => asFraction(n, type === 'SRational', tag));
-			return fractions.length === 1 ? fractions[0] : fractions;
-		}
-		default:
-			throw new Error(`Type EXIF ${type} du champ ${tag} non pris en charge`);
-	}
-}
-
-type Groups = { Exif: Record<number, unknown>; GPS: Record<number, unknown> };
-
-function putTag(groups: Groups, tag: string, encode: (type: string, number: number, group: 'Exif' | 'GPS') => unknown) {
-	const group = isGpsTag(tag) ? 'GPS' : 'Exif';
-	const number = tagNumber(tag);
-	const known = number === undefined ? undefined : piexif.TAGS[group][number];
-	if (number === undefined || !known) {
-		console.warn(`EXIF writer has no tag ${tag} in its ${group} group: skipped`);
-		return;
-	}
-	groups[group][number] = encode(known.type, number, group);
-}
-
-function toBinary(bytes: Uint8Array): string {
-	let binary = '';
-	const chunk = 0x8000;
-	for (let i = 0; i < bytes.length; i += chunk) {
-		binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-	}
-	return binary;
-}
-
-function fromBinary(binary: string): Uint8Array {
-	const bytes = new Uint8Array(binary.length);
-	for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-	return bytes;
-}
-
-const ORIENTATION = 274;
-
-/** The source's Orientation tag, so that rewritten pixels and boxes keep agreeing. */
-function sourceOrientation(jpeg: string): unknown {
-	try {
-		return piexif.load(jpeg)['0th']?.[ORIENTATION];
-	} catch (error) {
-		console.warn('Could not read the EXIF data of the source image', error);
-		return undefined;
-	}
-}
-
-/**
- * Writes the values of the metadata mapped to EXIF tags into a JPEG, in place of its EXIF data:
- * only the GPS and Exif groups are written (plus the source's orientation).
- */
-export function writeExifMetadata(
-	jpegBytes: ArrayBuffer | Uint8Array,
-	definitions: Pick<Metadata, 'id' | 'type' | 'infer'>[],
-	values: Record<string, { value: unknown } | undefined>
-): Uint8Array {
-	const groups: Groups = { Exif: {}, GPS: {} };
-	for (const entry of exifExtractionPlan(definitions)) {
-		const record = values[entry.key];
-		if (!record) continue;
-		const value = record.value;
-		if ('latitude' in entry.infer) {
-			const { latitude, longitude } = (value ?? {}) as { latitude?: unknown; longitude?: unknown };
-			if (typeof latitude !== 'number' || typeof longitude !== 'number') continue;
-			const coordinates = [
-				{ tag: entry.infer.latitude.exif, decimal: latitude, main: 'GPSLatitude', refs: ['N', 'S'] },
-				{ tag: entry.infer.longitude.exif, decimal: longitude, main: 'GPSLongitude', refs: ['E', 'W'] }
-			];
-			for (const { tag, decimal, main, refs } of coordinates) {
-				if (tag === main) {
-					putTag(groups, `${main}Ref`, () => (decimal >= 0 ? refs[0] : refs[1]));
-					putTag(groups, main, () => degreesMinutesSeconds(decimal));
-				} else {
-					putTag(groups, tag, (type, number, group) => encodeForTag(type, tag, number, group, String(decimal)));
-				}
-			}
-			continue;
-		}
-		const tag = entry.infer.exif;
-		putTag(groups, tag, (type, number, group) => encodeForTag(type, tag, number, group, exifTextForm(value)));
-	}
-
-	const source = toBinary(jpegBytes instanceof Uint8Array ? jpegBytes : new Uint8Array(jpegBytes));
-	const zeroth: Record<number, unknown> = {};
-	const orientation = source.slice(0, 2) === '\xff\xd8' ? sourceOrientation(source) : undefined;
-	if (orientation !== undefined) zeroth[ORIENTATION] = orientation;
-	const block = piexif.dump({ '0th': zeroth, Exif: groups.Exif, GPS: groups.GPS });
-	return fromBinary(piexif.insert(block, source));
 }

@@ -4,7 +4,7 @@ import {
 	encodePng,
 	encodeTiff,
 	makePixels
-} from '../../../tests/fixtures/images';
+} from '$lib/testing/images';
 import { cropImage, cropRectangle, isTiff } from './image-codec';
 import { bilinearResize, nodeImageCodec } from './image-codec.node';
 

@@ -19,8 +19,9 @@ import {
 	toFileId,
 	uniqueFileIds
 } from './image-files';
-import { freshDatabase, imageRecord, metadataRecord, observationRecord, protocolRecord, storedValue } from './testing/database';
-import { encodedSize, nodePreviewEncoder, plainJpeg, plainPng } from './testing/images';
+import { useFreshDatabase } from '$lib/testing/database';
+import { encodedSize, nodePreviewEncoder, plainJpeg, plainPng } from '$lib/testing/images';
+import { definition, image, observation, protocol, value } from '$lib/testing/records';
 
 const MALFORMED = 'Malformed image id (correct format is XXXXXX_XXXXXX): ';
 
@@ -126,7 +127,8 @@ describe('previews', () => {
 
 describe('stored files', () => {
 	beforeEach(async () => {
-		await freshDatabase();
+		useFreshDatabase();
+		await tables.initialize();
 		uiState.previewURLs.clear();
 		uiState.erroredImages.clear();
 		uiState.loadingImages.clear();
@@ -143,7 +145,7 @@ describe('stored files', () => {
 			width: 4000,
 			height: 3000
 		});
-		for (const box of boxes) await tables.Image.set(imageRecord(id, box));
+		for (const box of boxes) await tables.Image.set(image(imageId(id, box)));
 	}
 
 	test('both records keep the original\u2019s dimensions and the preview gets an address', async () => {
@@ -164,8 +166,8 @@ describe('stored files', () => {
 	test('deleting a file removes its images, bytes and ids in observations, and its state', async () => {
 		await storeFile('000001', [0, 1]);
 		await storeFile('000002', [0]);
-		await tables.Observation.set(observationRecord('o1', ['000001_000000', '000002_000000']));
-		await tables.Observation.set(observationRecord('o2', ['000001_000001']));
+		await tables.Observation.set(observation('o1', { images: ['000001_000000', '000002_000000'] }));
+		await tables.Observation.set(observation('o2', { images: ['000001_000001'] }));
 		const url = uiState.getPreviewURL('000001');
 		const revoke = vi.spyOn(URL, 'revokeObjectURL');
 		uiState.erroredImages.set('000001', 'boom');
@@ -227,11 +229,11 @@ describe('stored files', () => {
 
 describe('lookups', () => {
 	beforeEach(async () => {
-		await freshDatabase();
+		useFreshDatabase();
+		await tables.initialize();
 		uiState.erroredImages.clear();
 		await tables.Metadata.set(
-			metadataRecord('p__species', 'enum', 'max', {
-				infer: {
+			definition('p__species', { type: 'enum', mergeMethod: 'max', infer: {
 					neural: [
 						{
 							model: 'https://example.test/m.onnx',
@@ -239,15 +241,14 @@ describe('lookups', () => {
 							input: { width: 224, height: 224, normalized: true }
 						}
 					]
-				}
-			})
+				} })
 		);
-		await tables.Protocol.set(protocolRecord('p', ['p__species']));
+		await tables.Protocol.set(protocol('p', { metadata: ['p__species'] }));
 		uiState.currentProtocolId = 'p';
-		await tables.Image.set(imageRecord('000001', 0, { p__species: storedValue('apis') }));
-		await tables.Image.set(imageRecord('000001', 1));
-		await tables.Image.set({ ...imageRecord('000002', 0), fileId: null });
-		await tables.Image.set(imageRecord('000003', 0));
+		await tables.Image.set(image('000001_000000', { metadata: { p__species: value('apis') } }));
+		await tables.Image.set(image('000001_000001'));
+		await tables.Image.set({ ...image('000002_000000'), fileId: null });
+		await tables.Image.set(image('000003_000000'));
 	});
 
 	test('images of a file, from a list or from the mirror', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { get } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
-import { storeImageBytes } from './image-files';
+import { imageId, storeImageBytes } from './image-files';
 import {
 	deleteObservation,
 	ensureObservations,
@@ -10,12 +10,14 @@ import {
 	observationLabel,
 	withoutLastExtension
 } from './observations';
-import { freshDatabase, imageRecord, metadataRecord, observationRecord, storedValue } from './testing/database';
+import { useFreshDatabase } from '$lib/testing/database';
+import { definition, image, observation, value } from '$lib/testing/records';
 
 beforeEach(async () => {
 	vi.spyOn(console, 'log').mockImplementation(() => {});
 	vi.spyOn(console, 'debug').mockImplementation(() => {});
-	await freshDatabase();
+	useFreshDatabase();
+	await tables.initialize();
 	uiState.selection = [];
 	uiState.setSelection = undefined;
 });
@@ -53,16 +55,16 @@ async function storeFile(fileId: string, boxes: number[], filename = `IMG_${file
 		width: 40,
 		height: 30
 	});
-	for (const box of boxes) await tables.Image.set(imageRecord(fileId, box, {}, filename));
+	for (const box of boxes) await tables.Image.set(image(imageId(fileId, box), { filename }));
 }
 
 describe('mergeToObservation', () => {
 	test('an observation and a loose image become one observation labelled like the first', async () => {
-		await tables.Metadata.set(metadataRecord('p__count', 'integer', 'average'));
+		await tables.Metadata.set(definition('p__count', { type: 'integer', mergeMethod: 'average' }));
 		await storeFile('000001', [0, 1]);
 		await storeFile('000002', [0]);
 		await tables.Observation.set(
-			observationRecord('oA', ['000001_000000', '000001_000001'], { p__count: storedValue(3, 0.5) }, 'A')
+			observation('oA', { images: ['000001_000000', '000001_000001'], metadataOverrides: { p__count: value(3, { confidence: 0.5 }) }, label: 'A' })
 		);
 		const id = await mergeToObservation(['oA', '000002_000000', 'nothing']);
 
@@ -75,13 +77,13 @@ describe('mergeToObservation', () => {
 	});
 
 	test('overrides of several observations are merged and stored as JSON texts', async () => {
-		await tables.Metadata.set(metadataRecord('p__count', 'integer', 'average'));
-		await tables.Metadata.set(metadataRecord('p__when', 'date', 'average'));
+		await tables.Metadata.set(definition('p__count', { type: 'integer', mergeMethod: 'average' }));
+		await tables.Metadata.set(definition('p__when', { type: 'date', mergeMethod: 'average' }));
 		await tables.Observation.set(
-			observationRecord('o1', [], { p__count: storedValue(1), p__when: storedValue(new Date(2024, 0, 1, 10)) })
+			observation('o1', { metadataOverrides: { p__count: value(1), p__when: value(new Date(2024, 0, 1, 10)) } })
 		);
 		await tables.Observation.set(
-			observationRecord('o2', [], { p__count: storedValue(2), p__when: storedValue(new Date(2024, 0, 1, 12)) })
+			observation('o2', { metadataOverrides: { p__count: value(2), p__when: value(new Date(2024, 0, 1, 12)) } })
 		);
 		const id = await mergeToObservation(['o1', 'o2']);
 		const stored = await tables.Observation.raw.get(id);
@@ -94,7 +96,7 @@ describe('mergeToObservation', () => {
 	test('two loose images take the first image\u2019s file name; images given directly stay elsewhere', async () => {
 		await storeFile('000001', [0], 'IMG_0042.JPG');
 		await storeFile('000002', [0], 'other.jpg');
-		await tables.Observation.set(observationRecord('keep', ['000002_000000']));
+		await tables.Observation.set(observation('keep', { images: ['000002_000000'] }));
 		const id = await mergeToObservation(['000001_000000', '000002_000000']);
 		const created = tables.Observation.state.find((o) => o.id === id);
 		expect(created).toMatchObject({ label: 'IMG_0042', images: ['000001_000000', '000002_000000'] });
@@ -109,9 +111,9 @@ describe('mergeToObservation', () => {
 	});
 
 	test('a merge error rejects before anything is written', async () => {
-		await tables.Metadata.set(metadataRecord('p__note', 'string', 'average'));
-		await tables.Observation.set(observationRecord('o1', [], { p__note: storedValue('a') }));
-		await tables.Observation.set(observationRecord('o2', [], { p__note: storedValue('b') }));
+		await tables.Metadata.set(definition('p__note', { type: 'string', mergeMethod: 'average' }));
+		await tables.Observation.set(observation('o1', { metadataOverrides: { p__note: value('a') } }));
+		await tables.Observation.set(observation('o2', { metadataOverrides: { p__note: value('b') } }));
 		await expect(mergeToObservation(['o1', 'o2'])).rejects.toThrow('mode moyenne des valeurs de type string');
 		expect(tables.Observation.state.map((o) => o.id)).toEqual(['o1', 'o2']);
 	});
@@ -121,7 +123,7 @@ describe('ensureObservations', () => {
 	test('every loose image gets its own observation; boxes of one photograph share the label', async () => {
 		await storeFile('000001', [0, 1], 'IMG_0042.JPG');
 		await storeFile('000002', [0]);
-		await tables.Observation.set(observationRecord('oX', ['000002_000000']));
+		await tables.Observation.set(observation('oX', { images: ['000002_000000'] }));
 		await ensureObservations();
 
 		const observations = tables.Observation.state;
@@ -142,7 +144,7 @@ describe('ensureObservations', () => {
 	test('a shown gallery has its selected image ids replaced by their new observations', async () => {
 		await storeFile('000001', [0, 1]);
 		await storeFile('000002', [0]);
-		await tables.Observation.set(observationRecord('oX', ['000002_000000']));
+		await tables.Observation.set(observation('oX', { images: ['000002_000000'] }));
 		uiState.selection = ['000001_000001', 'oX'];
 		const setSelection = vi.fn((ids: string[]) => {
 			uiState.selection = ids;
@@ -182,7 +184,7 @@ describe('deleteObservation', () => {
 		await storeFile('000001', [0, 1]);
 		await storeFile('000002', [0]);
 		await storeFile('000003', [0]);
-		await tables.Observation.set(observationRecord('o1', ['000001_000000', '000002_000000']));
+		await tables.Observation.set(observation('o1', { images: ['000001_000000', '000002_000000'] }));
 	});
 
 	test('without recursive, the images stay as loose images', async () => {

@@ -8,23 +8,24 @@ import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { set } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { useFreshDatabase } from '$lib/storage/test-database';
+import { useFreshDatabase } from '$lib/testing/database';
 import { isTiff } from './image-codec';
-import { exifGroupsOf } from './testing/images';
-import { BOX, CROP, readArchive, seedResults, seedResultsProtocol } from './results-fixtures';
+import { readArchive } from '$lib/testing/archives';
+import { exifGroupsOf } from '$lib/testing/images';
+import { BOX, CROP, seedResults, seedResultsProtocol } from '$lib/testing/results';
 import { cropForExport, exportResults, type ExportInclude } from './results-export';
 
 const downloads = vi.hoisted(() => [] as Array<{ data: unknown; filename: string; contentType?: string }>);
 
 // The Node codec and encoder stand in for the page's (no canvas in Node).
 vi.mock('./image-codec', async (importOriginal) =>
-	(await import('./testing/node-codecs')).withNodeImageCodec(await importOriginal())
+	(await import('$lib/testing/node-codecs')).withNodeImageCodec(await importOriginal())
 );
 vi.mock('./crop-encoding', async (importOriginal) =>
-	(await import('./testing/node-codecs')).withNodeCropEncoder(await importOriginal())
+	(await import('$lib/testing/node-codecs')).withNodeCropEncoder(await importOriginal())
 );
-vi.mock('$lib/protocols/protocol-files', async (importOriginal) => {
-	const original = await importOriginal<typeof import('$lib/protocols/protocol-files')>();
+vi.mock('$lib/shell/file-download', async (importOriginal) => {
+	const original = await importOriginal<typeof import('$lib/shell/file-download')>();
 	return {
 		...original,
 		downloadAsFile: (data: unknown, filename: string, contentType?: string) =>

@@ -1,6 +1,6 @@
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { z } from 'zod';
-import { coordsScaler, toTopLeftCoords } from '$lib/model/boxes';
+import { coordsScaler, isCenteredBox, toTopLeftCoords } from '$lib/model/boxes';
 import type { CenteredBox } from '$lib/model/metadata';
 import { FilepathTemplate } from '$lib/model/filepath-template';
 import type { Image, Observation, Protocol } from '$lib/model/records';
@@ -9,14 +9,15 @@ import { clamp, compareBy } from '$lib/net/utils';
 import { addValueLabels } from '$lib/protocols/metadata-display';
 import { observationMetadata } from '$lib/protocols/metadata-merging';
 import { isNamespacedToProtocol, removeNamespace } from '$lib/protocols/metadata-values';
-import { downloadAsFile, serializeWithSchema } from '$lib/protocols/protocol-files';
+import { serializeWithSchema } from '$lib/protocols/protocol-files';
+import { downloadAsFile } from '$lib/shell/file-download';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { get } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { ArchivePaths } from './archive-paths';
 import { encodeImage, type CropFormat } from './crop-encoding';
-import { writeExifMetadata } from './exif';
+import { writeExifMetadata } from './exif-writing';
 import { cropImage, platformImageCodec, type PixelRect, type RgbaImage } from './image-codec';
 import { fileIdOfImageId } from './image-files';
 import { resultsCsv } from './results-csv';
@@ -114,12 +115,6 @@ function protocolMetadataOf(protocol: Protocol, values: LabelledValues): Labelle
 	return result;
 }
 
-function isBox(value: unknown): value is CenteredBox {
-	if (value === null || typeof value !== 'object') return false;
-	const { x, y, w, h } = value as Record<string, unknown>;
-	return [x, y, w, h].every((n) => typeof n === 'number');
-}
-
 /** The box in pixels widened by the margin, limited to the image, at least one pixel each way. */
 export function cropRegion(
 	size: { width: number; height: number },
@@ -146,7 +141,7 @@ export async function cropForExport(
 	const file = await get('ImageFile', fileIdOfImageId(image.id));
 	if (!file?.bytes) throw "L'image n'a pas de fichier associé";
 	const original = new Uint8Array(file.bytes);
-	if (!isBox(box)) return { cropped: original, original };
+	if (!isCenteredBox(box)) return { cropped: original, original };
 
 	let decoded: RgbaImage | undefined = await platformImageCodec.decode(original, image.contentType);
 	try {

@@ -6,8 +6,9 @@ import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { get, list } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { useFreshDatabase } from '$lib/storage/test-database';
-import { readArchive, seedResults, seedResultsProtocol } from './results-fixtures';
+import { useFreshDatabase } from '$lib/testing/database';
+import { readArchive } from '$lib/testing/archives';
+import { seedResults, seedResultsProtocol } from '$lib/testing/results';
 import { exportResults, type ExportInclude } from './results-export';
 import { importResultsZip } from './results-import';
 
@@ -16,10 +17,10 @@ const previews = vi.hoisted(() => ({ failOn: '' }));
 
 // The Node codec and encoder stand in for the page's (no canvas in Node).
 vi.mock('./image-codec', async (importOriginal) =>
-	(await import('./testing/node-codecs')).withNodeImageCodec(await importOriginal())
+	(await import('$lib/testing/node-codecs')).withNodeImageCodec(await importOriginal())
 );
 vi.mock('./crop-encoding', async (importOriginal) =>
-	(await import('./testing/node-codecs')).withNodeCropEncoder(await importOriginal())
+	(await import('$lib/testing/node-codecs')).withNodeCropEncoder(await importOriginal())
 );
 // Previews need a canvas: here they are the measured size and the source's own bytes.
 vi.mock('./image-files', async (importOriginal) => {
@@ -35,8 +36,8 @@ vi.mock('./image-files', async (importOriginal) => {
 		}
 	};
 });
-vi.mock('$lib/protocols/protocol-files', async (importOriginal) => {
-	const original = await importOriginal<typeof import('$lib/protocols/protocol-files')>();
+vi.mock('$lib/shell/file-download', async (importOriginal) => {
+	const original = await importOriginal<typeof import('$lib/shell/file-download')>();
 	return { ...original, downloadAsFile: (data: Blob) => void downloads.push(data) };
 });
 

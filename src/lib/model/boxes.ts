@@ -23,6 +23,16 @@ export const BoxCorners = z.object({
 });
 export type BoxCorners = z.infer<typeof BoxCorners>;
 
+/**
+ * Whether a stored value has the shape of a centred box. Any number passes, NaN included: a box
+ * that cannot be cut fails where it is cut, with its own message.
+ */
+export function isCenteredBox(value: unknown): value is CenteredBox {
+	if (value === null || typeof value !== 'object') return false;
+	const { x, y, w, h } = value as Record<string, unknown>;
+	return [x, y, w, h].every((n) => typeof n === 'number');
+}
+
 export function toTopLeftCoords({ x, y, w, h }: CenteredBox): TopLeftBox {
 	return { x: x - w / 2, y: y - h / 2, width: w, height: h };
 }

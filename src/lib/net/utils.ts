@@ -123,6 +123,13 @@ export function mean(values: readonly number[]): number {
 	return values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
+/** Whether `value` is a plain object (a JSON object, an object literal): not an array, a date or a class instance. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+	if (typeof value !== 'object' || value === null) return false;
+	const proto = Object.getPrototypeOf(value);
+	return proto === Object.prototype || proto === null;
+}
+
 export function isNonNull<T>(value: T): value is NonNullable<T> {
 	return value !== null && value !== undefined;
 }
@@ -140,4 +147,21 @@ export function safeHttpURL(address: string): URL | null {
 		return null;
 	}
 	return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+}
+
+/**
+ * The text an error carries: the message of an `Error` or of an object with a message, the
+ * string form of anything else, and '' for nothing.
+ */
+export function errorText(error: unknown): string {
+	if (error instanceof Error) return error.message;
+	if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
+		return error.message;
+	}
+	return error === undefined || error === null ? '' : String(error);
+}
+
+/** An error's kind and message ("TypeError: …"), as `String` writes it; '' for nothing. */
+export function errorSummary(error: unknown): string {
+	return error === undefined || error === null ? '' : String(error);
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { set } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { freshDatabase, imageRecord, metadataRecord, storedValue } from '$lib/media/testing/database';
+import { useFreshDatabase } from '$lib/testing/database';
+import { definition, image, value } from '$lib/testing/records';
 import {
 	addValueLabels,
 	metadataComparator,
@@ -79,10 +80,11 @@ describe('metadataComparator', () => {
 describe('addValueLabels', () => {
 	beforeEach(async () => {
 		vi.spyOn(console, 'log').mockImplementation(() => {});
-		await freshDatabase();
-		await tables.Metadata.set(metadataRecord('p__species', 'enum', 'max'));
-		await tables.Metadata.set(metadataRecord('p__genus', 'enum', 'max'));
-		await tables.Metadata.set(metadataRecord('p__count', 'integer', 'max'));
+		useFreshDatabase();
+		await tables.initialize();
+		await tables.Metadata.set(definition('p__species', { type: 'enum', mergeMethod: 'max' }));
+		await tables.Metadata.set(definition('p__genus', { type: 'enum', mergeMethod: 'max' }));
+		await tables.Metadata.set(definition('p__count', { type: 'integer', mergeMethod: 'max' }));
 		const option = (metadataId: string, key: string, label: string) =>
 			set('MetadataOption', { id: `${metadataId}:${key}`, metadataId, key, label, description: '' });
 		await option('p__species', 'apis', 'Abeille');
@@ -91,18 +93,20 @@ describe('addValueLabels', () => {
 	});
 
 	test('enum values get the label of their own metadata\u2019s option; others are unchanged', async () => {
-		const image = await tables.Image.set(
-			imageRecord('000001', 0, {
-				p__species: storedValue('apis'),
-				p__genus: storedValue('vespa'),
-				p__count: storedValue(3),
-				p__unknown: storedValue('apis')
+		const record = await tables.Image.set(
+			image('000001_000000', {
+				metadata: {
+					p__species: value('apis'),
+					p__genus: value('vespa'),
+					p__count: value(3),
+					p__unknown: value('apis')
+				}
 			})
 		);
-		const labelled = await addValueLabels(image.metadata);
+		const labelled = await addValueLabels(record.metadata);
 		expect(labelled.p__species.valueLabel).toBe('Abeille');
 		expect(labelled.p__genus).not.toHaveProperty('valueLabel');
 		expect(labelled.p__count).not.toHaveProperty('valueLabel');
-		expect(labelled.p__unknown).toEqual(image.metadata.p__unknown);
+		expect(labelled.p__unknown).toEqual(record.metadata.p__unknown);
 	});
 });

@@ -1,13 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { MetadataValue } from '$lib/model/metadata';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import {
-	freshDatabase,
-	imageRecord,
-	metadataRecord,
-	observationRecord,
-	storedValue
-} from '$lib/media/testing/database';
+import { useFreshDatabase } from '$lib/testing/database';
+import { definition, image, observation, value, type StoredValue } from '$lib/testing/records';
 import {
 	mergeByMethod,
 	mergeMetadataValues,
@@ -181,19 +176,20 @@ describe('with stored definitions', () => {
 	const note = 'p__note';
 
 	beforeEach(async () => {
-		await freshDatabase();
-		await tables.Metadata.set(metadataRecord(species, 'enum', 'max'));
-		await tables.Metadata.set(metadataRecord(count, 'integer', 'average'));
-		await tables.Metadata.set(metadataRecord(note, 'string', 'none'));
+		useFreshDatabase();
+		await tables.initialize();
+		await tables.Metadata.set(definition(species, { type: 'enum', mergeMethod: 'max' }));
+		await tables.Metadata.set(definition(count, { type: 'integer', mergeMethod: 'average' }));
+		await tables.Metadata.set(definition(note, { type: 'string', mergeMethod: 'none' }));
 	});
 
-	async function readValues(values: Record<string, ReturnType<typeof storedValue>>) {
-		const image = await tables.Image.set(imageRecord('000001', 0, values));
-		return image.metadata;
+	async function readValues(values: Record<string, StoredValue>) {
+		const record = await tables.Image.set(image('000001_000000', { metadata: values }));
+		return record.metadata;
 	}
 
 	test('one map keeps every value, "none" metadata included, and is not merged', async () => {
-		const only = await readValues({ [note]: storedValue('hello'), [count]: storedValue(3) });
+		const only = await readValues({ [note]: value('hello'), [count]: value(3) });
 		const merged = await mergeMetadataValues([only]);
 		expect(merged).toEqual({
 			[note]: { ...only[note], merged: false },
@@ -202,8 +198,8 @@ describe('with stored definitions', () => {
 	});
 
 	test('two maps lose "none" metadata and merge the others', async () => {
-		const a = await readValues({ [note]: storedValue('a'), [count]: storedValue(1), [species]: storedValue('bee') });
-		const b = await readValues({ [note]: storedValue('b'), [count]: storedValue(2), [species]: storedValue('bee') });
+		const a = await readValues({ [note]: value('a'), [count]: value(1), [species]: value('bee') });
+		const b = await readValues({ [note]: value('b'), [count]: value(2), [species]: value('bee') });
 		const merged = await mergeMetadataValues([a, b]);
 		expect(Object.keys(merged)).toEqual([count, species]);
 		expect(merged[count]).toMatchObject({ value: 2, merged: true });
@@ -212,7 +208,7 @@ describe('with stored definitions', () => {
 
 	test('an id without definition is skipped with a warning', async () => {
 		const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-		const a = await readValues({ p__ghost: storedValue(1), [count]: storedValue(1) });
+		const a = await readValues({ p__ghost: value(1), [count]: value(1) });
 		const merged = await mergeMetadataValues([a, a]);
 		expect(Object.keys(merged)).toEqual([count]);
 		expect(warn).toHaveBeenCalledWith('Cannot merge metadata values for unknown key p__ghost');
@@ -223,14 +219,14 @@ describe('with stored definitions', () => {
 	});
 
 	test('an observation shows its images merged, its overrides winning', async () => {
-		await tables.Image.set(imageRecord('000001', 0, { [count]: storedValue(1), [note]: storedValue('x') }));
-		await tables.Image.set(imageRecord('000002', 0, { [count]: storedValue(4), [note]: storedValue('y') }));
-		await tables.Image.set(imageRecord('000003', 0, { [count]: storedValue(100) }));
+		await tables.Image.set(image('000001_000000', { metadata: { [count]: value(1), [note]: value('x') } }));
+		await tables.Image.set(image('000002_000000', { metadata: { [count]: value(4), [note]: value('y') } }));
+		await tables.Image.set(image('000003_000000', { metadata: { [count]: value(100) } }));
 		const one = await observationMetadata({ images: ['000001_000000'], metadataOverrides: {} });
 		expect(one[note]).toMatchObject({ value: 'x', merged: false });
 
 		const [override] = Object.values(
-			(await tables.Observation.set(observationRecord('o1', [], { [species]: storedValue('wasp', 0.7) })))
+			(await tables.Observation.set(observation('o1', { metadataOverrides: { [species]: value('wasp', { confidence: 0.7 }) } })))
 				.metadataOverrides
 		);
 		const two = await observationMetadata({
@@ -243,14 +239,14 @@ describe('with stored definitions', () => {
 	});
 
 	test('a selection takes the observations\u2019 merged overrides before the images\u2019 values', async () => {
-		const imageA = await readValues({ [count]: storedValue(1), [species]: storedValue('bee') });
-		const imageB = await readValues({ [count]: storedValue(3), [species]: storedValue('bee') });
-		const observation = await tables.Observation.set(
-			observationRecord('o1', [], { [species]: storedValue('wasp') })
+		const imageA = await readValues({ [count]: value(1), [species]: value('bee') });
+		const imageB = await readValues({ [count]: value(3), [species]: value('bee') });
+		const overridden = await tables.Observation.set(
+			observation('o1', { metadataOverrides: { [species]: value('wasp') } })
 		);
 		const merged = await selectionMetadata(
 			[{ metadata: imageA }, { metadata: imageB }],
-			[observation]
+			[overridden]
 		);
 		expect(merged[species]).toMatchObject({ value: 'wasp', merged: false });
 		expect(merged[count]).toMatchObject({ value: 2, merged: true });

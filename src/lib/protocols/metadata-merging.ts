@@ -3,7 +3,7 @@ import type { Metadata, MetadataType } from '$lib/model/metadata';
 import type { CenteredBox } from '$lib/model/metadata';
 import { toCenteredCoords, toTopLeftCoords } from '$lib/model/boxes';
 import { mean } from '$lib/net/utils';
-import { idComparator } from '$lib/storage/database';
+import { idComparator } from '$lib/storage/id-order';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { isType } from '$lib/protocols/metadata-values';
 

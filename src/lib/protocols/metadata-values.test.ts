@@ -3,7 +3,8 @@ import { ZodError } from 'zod';
 import type { StoredRecord } from '$lib/model/records';
 import * as db from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { image, useFreshDatabase } from '$lib/storage/test-database';
+import { useFreshDatabase } from '$lib/testing/database';
+import { image } from '$lib/testing/records';
 import {
 	assertType,
 	deleteMetadataValue,

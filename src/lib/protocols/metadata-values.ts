@@ -5,7 +5,7 @@ import {
 	type MetadataType
 } from '$lib/model/metadata';
 import { TableTypes, type StoredRecord } from '$lib/model/records';
-import { get, openDatabase } from '$lib/storage/database';
+import { abortingOnThrow, get, openDatabase } from '$lib/storage/database';
 import { _tablesState, tables } from '$lib/storage/reactive-tables.svelte';
 
 const NAMESPACE_SEPARATOR = '__';
@@ -135,18 +135,7 @@ async function withSubjectTransaction(
 	}
 	const db = await openDatabase();
 	const own = Object.assign(db.transaction(['Image', 'Observation'], 'readwrite'), { id: '' });
-	let patchMirror: () => void;
-	try {
-		patchMirror = await work(own);
-	} catch (error) {
-		own.done.catch(() => {});
-		try {
-			own.abort();
-		} catch {
-			// Already finished.
-		}
-		throw error;
-	}
+	const patchMirror = await abortingOnThrow(own, work);
 	await own.done;
 	patchMirror();
 }

@@ -4,9 +4,8 @@ import { ZodError } from 'zod';
 import type { StoredRecord } from '$lib/model/records';
 import * as db from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { useFreshDatabase } from '$lib/storage/test-database';
+import { useFreshDatabase } from '$lib/testing/database';
 import {
-	downloadAsFile,
 	exportExampleProtocol,
 	exportProtocol,
 	importProtocol,
@@ -16,7 +15,8 @@ import {
 	serializeWithSchema,
 	type ProtocolLoadingState
 } from './protocol-files';
-import { recordDownloads, sampleProtocolDocument, type StartedDownload } from './protocol-test-fixtures';
+import { recordDownloads, type StartedDownload } from '$lib/testing/downloads';
+import { sampleProtocolDocument } from '$lib/testing/protocols';
 
 const sharedDate: StoredRecord<'Metadata'> = {
 	id: 'shared__date',
@@ -410,22 +410,5 @@ describe('exporting', () => {
 			}
 		});
 		expect(template).not.toHaveProperty('crop');
-	});
-});
-
-describe('downloadAsFile', () => {
-	test.each([
-		['a text', 'abc', undefined, 'text/plain'],
-		['bytes', new Uint8Array([1, 2, 3]), undefined, 'application/octet-stream'],
-		['a blob', new Blob(['x'], { type: 'image/png' }), undefined, 'image/png'],
-		['a text with its type', '{}', 'application/json', 'application/json']
-	])('sends %s as %s', async (_, data, contentType, type) => {
-		downloadAsFile(data, 'fichier', contentType);
-		const [download] = downloads;
-		expect(download.filename).toBe('fichier');
-		expect(download.blob.type).toBe(type);
-		expect(download.blob.size).toBeGreaterThan(0);
-		await Promise.resolve();
-		expect(download.revokedAfterClick).toBe(true);
 	});
 });

@@ -3,8 +3,9 @@ import { z } from 'zod';
 import { MetadataWithoutId, metadataOptionId } from '$lib/model/metadata';
 import { Protocol } from '$lib/model/protocol';
 import { TableTypes, type StoredRecord, type TableName } from '$lib/model/records';
-import { entries, fromEntries, keys, omit } from '$lib/net/utils';
+import { entries, errorText, fromEntries, isPlainObject, keys, omit } from '$lib/net/utils';
 import { idComparator, list, openTransaction } from '$lib/storage/database';
+import { downloadAsFile } from '$lib/shell/file-download';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { namespaceOfMetadataId, namespacedMetadataId } from './metadata-values';
 
@@ -33,10 +34,6 @@ export type ProtocolFile = z.output<typeof ProtocolFile>;
 export function protocolSchemaURL(base: string): string {
 	const origin = globalThis.location?.origin ?? '';
 	return `${origin}${base.replace(/\/+$/, '')}/protocol.schema.json`;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-	return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -70,35 +67,6 @@ export function serializeWithSchema(
 	}
 	const body = YAML.stringify(withKeyOrder(omit(document, '$schema'), order), { indent: 2 });
 	return `# yaml-language-server: $schema=${schemaURL}\n\n${body}`;
-}
-
-const blobTypes = { text: 'text/plain', bytes: 'application/octet-stream' };
-
-/** The blob a download sends: a blob keeps its own type unless another is asked for. */
-export function downloadBlob(data: Blob | ArrayBuffer | ArrayBufferView | string, contentType?: string): Blob {
-	if (data instanceof Blob) return contentType ? new Blob([data], { type: contentType }) : data;
-	const type = contentType ?? (typeof data === 'string' ? blobTypes.text : blobTypes.bytes);
-	return new Blob([data as BlobPart], { type });
-}
-
-/** Starts the download of `data` under `filename`, through a temporary in-memory address. */
-export function downloadAsFile(
-	data: Blob | ArrayBuffer | ArrayBufferView | string,
-	filename: string,
-	contentType?: string
-): void {
-	const url = URL.createObjectURL(downloadBlob(data, contentType));
-	try {
-		const link = document.createElement('a');
-		link.href = url;
-		link.download = filename;
-		link.style.display = 'none';
-		document.body.append(link);
-		link.click();
-		link.remove();
-	} finally {
-		URL.revokeObjectURL(url);
-	}
 }
 
 const protocolKeyOrder = ['id', 'name', 'source', 'authors', 'exports', 'metadata', 'inference'];
@@ -305,8 +273,7 @@ export interface PromptProtocolImportOptions {
 function invalidProtocolMessage(error: unknown): string {
 	let text: string;
 	if (error instanceof z.ZodError) text = z.prettifyError(error);
-	else if (error instanceof Error) text = error.message;
-	else text = error === undefined || error === null ? '' : String(error);
+	else text = errorText(error);
 	text = text.replace(/^Traversal Error: /, '');
 	return text ? `Protocole invalide: ${text}` : 'Erreur inattendue';
 }

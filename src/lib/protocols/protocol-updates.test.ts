@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import YAML from 'yaml';
 import { ZodError } from 'zod';
 import * as db from '$lib/storage/database';
-import { useFreshDatabase } from '$lib/storage/test-database';
+import { useFreshDatabase } from '$lib/testing/database';
 import { importProtocol } from './protocol-files';
 import { checkProtocolUpdate, upgradeProtocol } from './protocol-updates';
-import { sampleProtocolDocument } from './protocol-test-fixtures';
+import { sampleProtocolDocument } from '$lib/testing/protocols';
 
 interface SeenRequest {
 	path: string;

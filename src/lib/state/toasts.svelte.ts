@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { errorSummary } from '$lib/net/utils';
 import { randomId } from '$lib/storage/random-id';
 
 export const ToastType = z.enum(['info', 'warning', 'error', 'success']);
@@ -100,7 +101,7 @@ class Toasts {
 
 	/** An error object shows as its kind and message ("TypeError: …"). */
 	error<Data = unknown>(value?: unknown, options?: ToastOptions<Data>) {
-		const message = value === null || value === undefined ? 'Erreur inattendue' : String(value);
+		const message = value === null || value === undefined ? 'Erreur inattendue' : errorSummary(value);
 		return this.add('error', message, options);
 	}
 

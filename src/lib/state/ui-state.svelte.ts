@@ -2,9 +2,9 @@ import { SvelteMap, SvelteSet } from 'svelte/reactivity';
 import { z } from 'zod';
 import { MetadataInferOptionsNeural } from '$lib/model/metadata';
 import { valueOfType } from '$lib/protocols/metadata-values';
-import { idComparator } from '$lib/storage/database';
+import { idComparator } from '$lib/storage/id-order';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { getSetting, getSettings, setSetting } from '$lib/storage/settings';
+import { getSettings, updateSetting } from '$lib/storage/settings';
 import { keyValueStore } from './kv-store';
 
 const CURRENT_PROTOCOL_KEY = 'currentProtocolId';
@@ -175,26 +175,17 @@ class UIState {
 		return selections[this.currentProtocolId]?.[metadataId] ?? 0;
 	}
 
-	// Each choice reads the stored selections and writes a changed copy: two choices made at
-	// once (a network per task) would otherwise both read the old copy and the first would be lost.
-	#selectionWrites: Promise<unknown> = Promise.resolve();
-
 	#setSelectedModel(task: ModelTask, index: number): Promise<void> {
 		const metadataId = task === 'crop' ? this.cropMetadataId : this.classificationMetadataId;
 		const selected = task === 'crop' ? this.selectedCropModel : this.selectedClassificationModel;
 		const protocolId = this.currentProtocolId;
 		// Selections are kept per protocol: without a current one there is nowhere to keep it.
 		if (index === selected || !metadataId || !protocolId) return Promise.resolve();
-		const write = async () => {
-			const selections = (await getSetting('protocolModelSelections')) ?? {};
-			await setSetting('protocolModelSelections', {
-				...selections,
-				[protocolId]: { ...selections[protocolId], [metadataId]: index }
-			});
-		};
-		const run = this.#selectionWrites.then(write, write);
-		this.#selectionWrites = run.catch(() => {});
-		return run;
+		// One queued read-modify-write: two choices made at once (a network per task) both land.
+		return updateSetting('protocolModelSelections', (selections = {}) => ({
+			...selections,
+			[protocolId]: { ...selections[protocolId], [metadataId]: index }
+		}));
 	}
 }
 

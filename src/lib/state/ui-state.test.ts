@@ -1,23 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { StoredRecord } from '$lib/model/records';
 import { importProtocol } from '$lib/protocols/protocol-files';
-import { sampleProtocolDocument } from '$lib/protocols/protocol-test-fixtures';
+import { sampleProtocolDocument } from '$lib/testing/protocols';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { getSettings } from '$lib/storage/settings';
-import { useFreshDatabase } from '$lib/storage/test-database';
+import { useFreshDatabase } from '$lib/testing/database';
+import { settings } from '$lib/testing/records';
 import { memoryKeyValueStore, setKeyValueStore, type KeyValueStore } from './kv-store';
 import { uiState } from './ui-state.svelte';
 
-const defaults: StoredRecord<'Settings'> = {
-	id: 'defaults',
-	protocols: [],
-	theme: 'auto',
-	gridSize: 10,
-	language: 'fr',
-	showInputHints: true,
-	showTechnicalMetadata: false,
-	protocolModelSelections: {}
-};
+const defaults = settings();
 
 const network = (name: string) => ({
 	name,

@@ -5,7 +5,8 @@ import type { StoredRecord } from '$lib/model/records';
 import * as db from './database';
 import { databaseNameFor, pageBasePath, previewPrNumberOf } from './database-identity';
 import { _tablesState, tables } from './reactive-tables.svelte';
-import { image, observation, useFreshDatabase } from './test-database';
+import { useFreshDatabase } from '$lib/testing/database';
+import { image, observation } from '$lib/testing/records';
 
 const allStores = [
 	'Image',

@@ -1,4 +1,4 @@
-import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { wrap, type IDBPDatabase, type IDBPTransaction, type IndexNames } from 'idb';
 import {
 	TableTypes,
 	tableIndexes,
@@ -9,11 +9,13 @@ import {
 } from '$lib/model/records';
 import { indexedDBFactory, onIndexedDBFactoryChange } from './database-factory';
 import { databaseNameFor, pageBasePath, previewPrNumberOf } from './database-identity';
+import { idComparator } from './id-order';
 import { randomId } from './random-id';
 import { snapshot } from './snapshot.svelte';
 import { _tablesState, tables, isMirrored } from './reactive-tables.svelte';
 
 export { _tablesState, tables };
+export { idComparator };
 
 const basePath = pageBasePath();
 console.log(`Base path is ${basePath}`);
@@ -45,6 +47,7 @@ function forgetConnection(): void {
 onIndexedDBFactoryChange(forgetConnection);
 
 function upgrade(db: Database, previousRevision: number): void {
+	// Untyped: earlier revisions hold stores the schema no longer names.
 	const stores = db as unknown as IDBPDatabase;
 	if (previousRevision === 2) {
 		stores.createObjectStore('ImagePreviewFile', { keyPath: 'id' });
@@ -66,9 +69,9 @@ export function openDatabase(): Promise<Database> {
 	if (opening) return opening;
 	const request = indexedDBFactory().open(databaseName, databaseRevision);
 	request.addEventListener('upgradeneeded', (event) => {
-		upgrade(wrap(request.result) as unknown as Database, event.oldVersion);
+		upgrade(wrap(request.result) as Database, event.oldVersion);
 	});
-	const attempt = (wrap(request) as unknown as Promise<Database>).then(
+	const attempt = (wrap(request) as Promise<Database>).then(
 		(db) => {
 			if (opening !== attempt) {
 				// The factory was replaced while this connection was being opened.
@@ -124,7 +127,7 @@ export async function set<T extends TableName>(tableName: T, value: StoredRecord
 	const record = snapshot(value);
 	TableTypes[tableName].parse(record);
 	const db = await openDatabase();
-	const key = await (db as unknown as IDBPDatabase).put(tableName, record);
+	const key = await db.put(tableName, record);
 	console.timeEnd(label);
 	return key as string;
 }
@@ -136,7 +139,7 @@ export async function get<T extends TableName>(
 	const label = `get ${tableName} ${key}`;
 	console.time(label);
 	const db = await openDatabase();
-	const stored: unknown = await (db as unknown as IDBPDatabase).get(tableName, key);
+	const stored: unknown = await db.get(tableName, key);
 	const record = stored === undefined ? undefined : validated(tableName, stored);
 	console.timeEnd(label);
 	return record;
@@ -149,7 +152,7 @@ export async function list<T extends TableName>(
 	const label = `ls ${tableName}`;
 	console.time(label);
 	const db = await openDatabase();
-	const stored: unknown[] = await (db as unknown as IDBPDatabase).getAll(tableName, range);
+	const stored: unknown[] = await db.getAll(tableName, range);
 	const records = stored.map((record) => validated(tableName, record)).sort(idComparator);
 	console.timeEnd(label);
 	return records;
@@ -158,7 +161,7 @@ export async function list<T extends TableName>(
 export async function drop(tableName: TableName, key: string): Promise<void> {
 	const label = `delete ${tableName} ${key}`;
 	console.time(label);
-	const db = (await openDatabase()) as unknown as IDBPDatabase;
+	const db = await openDatabase();
 	await db.delete(tableName, key);
 	try {
 		const remaining = await db.getAllKeys(tableName);
@@ -174,7 +177,7 @@ export async function clear(tableName: TableName): Promise<void> {
 	const label = `clr ${tableName}`;
 	console.time(label);
 	const db = await openDatabase();
-	await (db as unknown as IDBPDatabase).clear(tableName);
+	await db.clear(tableName);
 	console.timeEnd(label);
 }
 
@@ -187,9 +190,9 @@ export async function* iterator<T extends TableName>(
 	tableName: T,
 	index?: string
 ): AsyncGenerator<ReadRecord<T>, void, undefined> {
-	const db = (await openDatabase()) as unknown as IDBPDatabase;
+	const db = await openDatabase();
 	const tx = db.transaction(tableName, 'readonly');
-	const source = index ? tx.store.index(index) : tx.store;
+	const source = index ? tx.store.index(index as IndexNames<DatabaseSchema, T>) : tx.store;
 	const stored: unknown[] = await source.getAll();
 	await tx.done;
 	for (const record of stored) yield validated(tableName, record);
@@ -200,29 +203,25 @@ export function generateId(tableName: TableName | string): string {
 	return tableName.charAt(0).toLowerCase() + Math.random().toString(36).slice(2, 9);
 }
 
-function hasId(value: unknown): value is { id: unknown } {
-	return typeof value === 'object' && value !== null && 'id' in value;
-}
-
-const digitsOnly = /^\d+$/;
-
-/** The order of every mirror and of every `list`. */
-export function idComparator(a: unknown, b: unknown): number {
-	if (hasId(a) || hasId(b)) {
-		return idComparator(hasId(a) ? a.id : undefined, hasId(b) ? b.id : undefined);
+/**
+ * Runs `fn` on the open transaction `tx`. A throw aborts the transaction, unless it has already
+ * finished on its own, and reaches the caller; the transaction's own failure then goes unheard.
+ */
+export async function abortingOnThrow<Tx extends { abort(): void; done: Promise<void> }, T>(
+	tx: Tx,
+	fn: (tx: Tx) => T | Promise<T>
+): Promise<T> {
+	try {
+		return await fn(tx);
+	} catch (error) {
+		tx.done.catch(() => {});
+		try {
+			tx.abort();
+		} catch {
+			// Already finished on its own: nothing left to abort.
+		}
+		throw error;
 	}
-	if (typeof a === 'number' && typeof b === 'number') return a - b;
-	if (typeof a === 'number') return -1;
-	if (typeof b === 'number') return 1;
-	const textA = String(a);
-	const textB = String(b);
-	if (digitsOnly.test(textA) && digitsOnly.test(textB)) {
-		// BigInt keeps long digit runs exact where Number would round them together.
-		const numberA = BigInt(textA);
-		const numberB = BigInt(textB);
-		return numberA < numberB ? -1 : numberA > numberB ? 1 : 0;
-	}
-	return textA.localeCompare(textB);
 }
 
 /**
@@ -239,17 +238,7 @@ export async function openTransaction<Names extends TableName[], Mode extends Tr
 	console.log(`txn open ${id} tables ${tableNames.join(',')} mode ${mode}`);
 	const db = await openDatabase();
 	const tx = Object.assign(db.transaction(tableNames, mode), { id }) as Transaction<Names, Mode>;
-	try {
-		await fn(tx);
-	} catch (error) {
-		tx.done.catch(() => {});
-		try {
-			tx.abort();
-		} catch {
-			// Already finished on its own: nothing left to abort.
-		}
-		throw error;
-	}
+	await abortingOnThrow(tx, fn);
 	console.log(`txn commit ${id} `);
 	try {
 		tx.commit();

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ZodError } from 'zod';
 import * as db from './database';
 import { _tablesState, tables } from './reactive-tables.svelte';
-import { image, observation, useFreshDatabase } from './test-database';
+import { useFreshDatabase } from '$lib/testing/database';
+import { image, observation } from '$lib/testing/records';
 
 const ids = (records: { id: string }[]) => records.map((record) => record.id);
 

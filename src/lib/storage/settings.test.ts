@@ -3,19 +3,11 @@ import { ZodError } from 'zod';
 import type { StoredRecord } from '$lib/model/records';
 import * as db from './database';
 import { tables } from './reactive-tables.svelte';
-import { getSetting, getSettings, setSetting, toggleSetting } from './settings';
-import { useFreshDatabase } from './test-database';
+import { getSetting, getSettings, setSetting, toggleSetting, updateSetting } from './settings';
+import { useFreshDatabase } from '$lib/testing/database';
+import { settings } from '$lib/testing/records';
 
-const defaults: StoredRecord<'Settings'> = {
-	id: 'defaults',
-	protocols: [],
-	theme: 'auto',
-	gridSize: 10,
-	language: 'fr',
-	showInputHints: true,
-	showTechnicalMetadata: false,
-	protocolModelSelections: {}
-};
+const defaults = settings();
 
 async function writeDefaults(row: Partial<StoredRecord<'Settings'>> = {}) {
 	await db.openTransaction(['Settings'], {}, async (tx) => {
@@ -101,6 +93,14 @@ describe('writing', () => {
 			cropAutoNext: true,
 			protocolModelSelections: { p: { p__species: 1 } }
 		});
+	});
+
+	test('changes of one setting made at once each see the one before', async () => {
+		await writeDefaults();
+		const add = (key: string) =>
+			updateSetting('protocolModelSelections', (selections = {}) => ({ ...selections, [key]: { m: 0 } }));
+		await Promise.all([add('a'), add('b'), add('c')]);
+		expect(await getSetting('protocolModelSelections')).toEqual({ a: { m: 0 }, b: { m: 0 }, c: { m: 0 } });
 	});
 
 	test('a failed write does not stop the next one', async () => {

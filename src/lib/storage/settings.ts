@@ -8,6 +8,20 @@ type BooleanSettingName = {
 	[K in SettingName]: Settings[K] extends boolean ? K : never;
 }[SettingName];
 
+/** The settings row written at start-up, before the user changes anything. */
+export function defaultSettings(): StoredSettings & { id: 'defaults' } {
+	return {
+		id: 'defaults',
+		protocols: [],
+		theme: 'auto',
+		gridSize: 10,
+		language: 'fr',
+		showInputHints: true,
+		showTechnicalMetadata: false,
+		protocolModelSelections: {}
+	};
+}
+
 const notInitialized = 'Les réglages par défaut n\'ont pas été initialisés. Rechargez la page.';
 
 /** The current row, from the mirror: "user" once the user changed anything, else "defaults". */
@@ -36,17 +50,25 @@ export function getSetting<K extends SettingName>(name: K): Promise<Settings[K]>
 	return serialized(async () => (await currentRow())[name]);
 }
 
-export function setSetting<K extends SettingName>(name: K, value: StoredSettings[K]): Promise<void> {
-	console.log('setSetting', name, value);
+/**
+ * Writes `change` of the current value of setting `name` into the "user" row, read and written
+ * in one queued step, so that two changes made at once both land.
+ */
+export function updateSetting<K extends SettingName>(
+	name: K,
+	change: (current: Settings[K]) => StoredSettings[K]
+): Promise<void> {
 	return serialized(async () => {
 		const row = await currentRow();
-		await tables.Settings.set({ ...row, id: 'user', [name]: value });
+		await tables.Settings.set({ ...row, id: 'user', [name]: change(row[name]) });
 	});
 }
 
+export function setSetting<K extends SettingName>(name: K, value: StoredSettings[K]): Promise<void> {
+	console.log('setSetting', name, value);
+	return updateSetting(name, () => value);
+}
+
 export function toggleSetting(name: BooleanSettingName): Promise<void> {
-	return serialized(async () => {
-		const row = await currentRow();
-		await tables.Settings.set({ ...row, id: 'user', [name]: !row[name] });
-	});
+	return updateSetting(name, (current) => !current);
 }

@@ -1,4 +1,4 @@
-import { load as startUp } from '$lib/ui/startup';
+import { load as startUp } from '$lib/ui/app/startup';
 import type { LayoutLoad } from './$types';
 
 export const load: LayoutLoad = () => startUp();

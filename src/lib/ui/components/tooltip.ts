@@ -1,3 +1,5 @@
+import type { Attachment } from 'svelte/attachments';
+import { fromAction } from 'svelte/attachments';
 import tippy, { roundArrow, type Instance, type Props } from 'tippy.js';
 import 'tippy.js/dist/tippy.css';
 import 'tippy.js/dist/svg-arrow.css';
@@ -17,8 +19,8 @@ export function tooltipOptions(parameter: TooltipParameter): TooltipOptions {
 	return { content: parameter ?? '', allowHTML: false, delay: [STANDARD_DELAY, 0], arrow: roundArrow };
 }
 
-/** Svelte action: attaches a tooltip that follows the parameter and goes away with the element. */
-export function tooltip(element: HTMLElement, parameter: TooltipParameter) {
+/** The tooltip as an action: follows its parameter and goes away with the element. */
+export function tooltipAction(element: HTMLElement, parameter: TooltipParameter) {
 	let instance: Instance | undefined;
 
 	function apply(next: TooltipParameter) {
@@ -40,4 +42,12 @@ export function tooltip(element: HTMLElement, parameter: TooltipParameter) {
 			instance = undefined;
 		}
 	};
+}
+
+/**
+ * The tooltip as an attachment, `{@attach tooltip(() => help)}`: one tooltip for the element's
+ * life, its text following the getter.
+ */
+export function tooltip(parameter: () => TooltipParameter): Attachment<HTMLElement> {
+	return fromAction(tooltipAction, parameter);
 }

@@ -1,19 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toTopLeftCoords } from '$lib/model/boxes';
 import type { CenteredBox } from '$lib/model/metadata';
-import {
-	boolDefinition,
-	boxDefinition,
-	seedImage,
-	seedProtocol,
-	seedSettings,
-	stored
-} from '$lib/media/results-testing';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { get } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { useFreshDatabase } from '$lib/storage/test-database';
+import { useFreshDatabase } from '$lib/testing/database';
+import { value } from '$lib/testing/records';
+import { boolDefinition, boxDefinition, seedImage, seedProtocol, seedSettings } from '$lib/testing/seeders';
 import {
 	CONFIRMATION_UNSUPPORTED,
 	cropFileModel,
@@ -21,7 +15,7 @@ import {
 	normalizeSavedBox,
 	type CreateMode,
 	type CropSelection
-} from './file-model';
+} from './file-model.svelte';
 
 const CROP = 'p__crop';
 const CONFIRMED = 'p__confirmed';
@@ -92,17 +86,17 @@ beforeEach(() => {
 describe('views of the open file', () => {
 	it('lists boxes, initial crops and revertable boxes per record', async () => {
 		await seed();
-		await seedImage('000001_000000', { [CROP]: stored(detected, { confidence: 0.82 }) });
+		await seedImage('000001_000000', { [CROP]: value(detected, { confidence: 0.82 }) });
 		await seedImage('000001_000001', {
-			[CROP]: stored(other, {
+			[CROP]: value(other, {
 				confidence: 1,
 				manuallyModified: true,
 				alternatives: { [JSON.stringify(detected)]: 0.6 }
 			})
 		});
-		await seedImage('000001_000002', { [CROP]: stored(other, { manuallyModified: true }) });
+		await seedImage('000001_000002', { [CROP]: value(other, { manuallyModified: true }) });
 		await seedImage('000001_000003');
-		await seedImage('000002_000000', { [CROP]: stored(detected) });
+		await seedImage('000002_000000', { [CROP]: value(detected) });
 		const { model } = fakePage('000001');
 
 		expect([...model.fileBoxes.keys()]).toEqual(['000001_000000', '000001_000001', '000001_000002']);
@@ -124,7 +118,7 @@ describe('views of the open file', () => {
 
 	it('a crop value that is not a box fails while the boxes are listed', async () => {
 		await seed();
-		await seedImage('000001_000000', { [CROP]: stored('pas une boîte') });
+		await seedImage('000001_000000', { [CROP]: value('pas une boîte') });
 		const { model } = fakePage('000001');
 		expect(() => model.fileBoxes).toThrow('La valeur n\'est pas de type boundingbox');
 	});
@@ -150,7 +144,7 @@ describe('views of the open file', () => {
 		await seed();
 		for (const fileId of ['000001', '000002', '000003']) {
 			const confirmed = !unconfirmed.includes(fileId);
-			await seedImage(`${fileId}_000000`, { [CONFIRMED]: stored(confirmed) });
+			await seedImage(`${fileId}_000000`, { [CONFIRMED]: value(confirmed) });
 		}
 		expect(nextUnconfirmedFile(from, tables.Image.state, CONFIRMED)).toBe(expected);
 		const { model } = fakePage(from);
@@ -184,8 +178,8 @@ describe('saveBox', () => {
 
 	it('a new box takes one above the highest index left and copies the first record', async () => {
 		await seed();
-		await seedImage('000003_000000', { [CROP]: stored(detected) }, { filename: 'abeille.png', contentType: 'image/png', dimensions: { width: 640, height: 480 } });
-		await seedImage('000003_000002', { [CROP]: stored(other) });
+		await seedImage('000003_000000', { [CROP]: value(detected) }, { filename: 'abeille.png', contentType: 'image/png', dimensions: { width: 640, height: 480 } });
+		await seedImage('000003_000002', { [CROP]: value(other) });
 		const { model } = fakePage('000003');
 
 		const result = await model.saveBox(undefined, toTopLeftCoords(other));
@@ -207,8 +201,8 @@ describe('saveBox', () => {
 	it('changing a detected box keeps the detected box as alternative, and revert brings it back', async () => {
 		await seed();
 		await seedImage('000001_000000', {
-			[CROP]: stored(detected, { confidence: 0.82 }),
-			[SPECIES]: stored('apis', { confidence: 0.7 })
+			[CROP]: value(detected, { confidence: 0.82 }),
+			[SPECIES]: value('apis', { confidence: 0.7 })
 		});
 		const { model } = fakePage('000001');
 
@@ -240,8 +234,8 @@ describe('saveBox', () => {
 	it('a classification set by hand survives a box change, not a revert', async () => {
 		await seed();
 		await seedImage('000001_000000', {
-			[CROP]: stored(detected, { confidence: 0.5 }),
-			[SPECIES]: stored('apis', { manuallyModified: true })
+			[CROP]: value(detected, { confidence: 0.5 }),
+			[SPECIES]: value('apis', { manuallyModified: true })
 		});
 		const { model } = fakePage('000001');
 		await model.saveBox('000001_000000', toTopLeftCoords(other));
@@ -252,7 +246,7 @@ describe('saveBox', () => {
 
 	it('a box drawn by hand cannot be reverted: notification, nothing changes', async () => {
 		await seed();
-		await seedImage('000001_000000', { [CROP]: stored(other, { manuallyModified: true }) });
+		await seedImage('000001_000000', { [CROP]: value(other, { manuallyModified: true }) });
 		const { model } = fakePage('000001');
 		const before = await storedImage('000001_000000');
 		await model.revertAllCrops();
@@ -298,7 +292,7 @@ describe('saveBox', () => {
 		['move tool: moves on', 'off', true, ['#/crop/000002']]
 	])('with automatic advance, %s', async (_, mode, alreadyCropped, visited) => {
 		await seed({ cropAutoNext: true });
-		await seedImage('000001_000000', alreadyCropped ? { [CROP]: stored(detected) } : {});
+		await seedImage('000001_000000', alreadyCropped ? { [CROP]: value(detected) } : {});
 		await seedImage('000002_000000');
 		const { model, page } = fakePage('000001', mode);
 		await model.saveBox(undefined, toTopLeftCoords(other));
@@ -308,7 +302,7 @@ describe('saveBox', () => {
 	it('goes to the classification page when the save leaves every file confirmed', async () => {
 		await seed({ cropAutoNext: true });
 		await seedImage('000001_000000');
-		await seedImage('000002_000000', { [CONFIRMED]: stored(true) });
+		await seedImage('000002_000000', { [CONFIRMED]: value(true) });
 		const { model, page } = fakePage('000001', '2point');
 		await model.saveBox(undefined, toTopLeftCoords(other));
 		expect(page.visited).toEqual(['#/classify']);
@@ -328,8 +322,8 @@ describe('saveBox', () => {
 		['two records unconfirmed: no overlay', [false, false], 0]
 	])('%s, and both end confirmed', async (_, confirmed, flashes) => {
 		await seed();
-		await seedImage('000001_000000', { [CROP]: stored(detected), [CONFIRMED]: stored(confirmed[0]) });
-		await seedImage('000001_000001', { [CROP]: stored(other), [CONFIRMED]: stored(confirmed[1]) });
+		await seedImage('000001_000000', { [CROP]: value(detected), [CONFIRMED]: value(confirmed[0]) });
+		await seedImage('000001_000001', { [CROP]: value(other), [CONFIRMED]: value(confirmed[1]) });
 		const { model, page } = fakePage('000001');
 		await model.saveBox('000001_000001', toTopLeftCoords(detected));
 		expect(page.flashes).toBe(flashes);
@@ -338,7 +332,7 @@ describe('saveBox', () => {
 
 	it('without confirmation metadata, a new record has no confirmation value and each save notifies', async () => {
 		await seed({ confirmation: false });
-		await seedImage('000001_000000', { [CROP]: stored(detected) });
+		await seedImage('000001_000000', { [CROP]: value(detected) });
 		const { model, page } = fakePage('000001');
 		const id = await model.saveBox(undefined, toTopLeftCoords(other));
 		expect(Object.keys((await storedImage(id))?.metadata ?? {})).toEqual([CROP]);
@@ -359,7 +353,7 @@ describe('saveBox', () => {
 
 	it('a selection made by hand stays where it is', async () => {
 		await seed();
-		await seedImage('000001_000000', { [CROP]: stored(detected) });
+		await seedImage('000001_000000', { [CROP]: value(detected) });
 		const { model, page } = fakePage('000001');
 		page.current = { imageId: '000001_000000', manual: true };
 		await model.saveBox(undefined, toTopLeftCoords(other));
@@ -370,7 +364,7 @@ describe('saveBox', () => {
 describe('deleting boxes', () => {
 	it('deleting the only box keeps the record without box; the file no longer counts as cropped', async () => {
 		await seed();
-		await seedImage('000001_000000', { [CROP]: stored(detected) });
+		await seedImage('000001_000000', { [CROP]: value(detected) });
 		const { model } = fakePage('000001');
 		expect(model.croppedCount).toBe(1);
 		await model.deleteBox('000001_000000');
@@ -382,7 +376,7 @@ describe('deleting boxes', () => {
 	it('deleting one of three boxes removes its record', async () => {
 		await seed();
 		for (const index of ['000000', '000001', '000002']) {
-			await seedImage(`000001_${index}`, { [CROP]: stored(detected) });
+			await seedImage(`000001_${index}`, { [CROP]: value(detected) });
 		}
 		const { model } = fakePage('000001');
 		await model.deleteBox('000001_000001');
@@ -397,7 +391,7 @@ describe('deleting boxes', () => {
 	])('the delete shortcut only removes the crop value; selection by hand %s leaves %s selected', async (manual, after) => {
 		await seed();
 		for (const index of ['000000', '000001', '000002']) {
-			await seedImage(`000001_${index}`, { [CROP]: stored(detected) });
+			await seedImage(`000001_${index}`, { [CROP]: value(detected) });
 		}
 		const { model, page } = fakePage('000001');
 		page.current = { imageId: '000001_000002', manual };
@@ -413,12 +407,12 @@ describe('continuing and quitting', () => {
 		await seed();
 		const previous = { [JSON.stringify(detected)]: 0.6 };
 		await seedImage('000001_000000', {
-			[CROP]: stored(detected, { confidence: 0.9 }),
-			[SPECIES]: stored('apis', { confidence: 0.7 })
+			[CROP]: value(detected, { confidence: 0.9 }),
+			[SPECIES]: value('apis', { confidence: 0.7 })
 		});
 		await seedImage('000001_000001');
 		await seedImage('000001_000002', {
-			[CROP]: stored(other, { confidence: 1, manuallyModified: true, alternatives: previous })
+			[CROP]: value(other, { confidence: 1, manuallyModified: true, alternatives: previous })
 		});
 		await seedImage('000002_000000');
 		const { model, page } = fakePage('000001');
@@ -458,8 +452,8 @@ describe('continuing and quitting', () => {
 
 	it('setFileConfirmation(false) unconfirms every record', async () => {
 		await seed();
-		await seedImage('000001_000000', { [CONFIRMED]: stored(true) });
-		await seedImage('000001_000001', { [CONFIRMED]: stored(true) });
+		await seedImage('000001_000000', { [CONFIRMED]: value(true) });
+		await seedImage('000001_000001', { [CONFIRMED]: value(true) });
 		const { model } = fakePage('000001');
 		await model.setFileConfirmation(false);
 		expect(model.records.map((r) => r.metadata[CONFIRMED]?.value)).toEqual([false, false]);

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useFreshDatabase } from '$lib/storage/test-database';
+import { useFreshDatabase } from '$lib/testing/database';
 import { openTransaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { toasts } from '$lib/state/toasts.svelte';
 import { exampleProtocolLoadingText, loadBuiltinData } from './startup';
-import { exampleProtocolId, obsoleteBuiltinProtocolId } from './example-protocol';
+import { exampleProtocolId, obsoleteBuiltinProtocolId } from '$lib/protocols/example-protocol';
 
 const shippedExample = readFileSync('static/protocols/vantrel-demo.json', 'utf8');
 const ORIGIN = 'http://127.0.0.1:4173';

@@ -4,6 +4,8 @@
  * application's address is only known when it runs; they are made absolute before the import.
  */
 
+import { isPlainObject } from '$lib/net/utils';
+
 /** Must equal the `id` inside the shipped file. */
 export const exampleProtocolId = 'org.vantrel.demo';
 /** A built-in protocol of earlier versions, removed at start-up. */
@@ -24,36 +26,32 @@ function resolveRequest(request: Json, resolve: Resolve): Json {
 	return request;
 }
 
-function isRecord(value: Json): value is Record<string, Json> {
-	return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Makes the addresses of every detection and classification network (and class mapping) of a
  * protocol document absolute, relative to `fileAddress`. Absolute addresses stay as they are.
  */
 export function resolveNetworkAddresses(document: Json, fileAddress: string): Json {
-	if (!isRecord(document)) return document;
+	if (!isPlainObject(document)) return document;
 	const resolve: Resolve = (address) => new URL(address, fileAddress).href;
 	const resolved = { ...document };
 
-	if (isRecord(resolved.crop) && Array.isArray(resolved.crop.infer)) {
+	if (isPlainObject(resolved.crop) && Array.isArray(resolved.crop.infer)) {
 		resolved.crop = {
 			...resolved.crop,
 			infer: resolved.crop.infer.map((network: Json) =>
-				isRecord(network) ? { ...network, model: resolveRequest(network.model, resolve) } : network
+				isPlainObject(network) ? { ...network, model: resolveRequest(network.model, resolve) } : network
 			)
 		};
 	}
 
-	if (isRecord(resolved.metadata)) {
+	if (isPlainObject(resolved.metadata)) {
 		resolved.metadata = Object.fromEntries(
 			Object.entries(resolved.metadata).map(([key, definition]) => {
-				if (!isRecord(definition) || !isRecord(definition.infer) || !Array.isArray(definition.infer.neural)) {
+				if (!isPlainObject(definition) || !isPlainObject(definition.infer) || !Array.isArray(definition.infer.neural)) {
 					return [key, definition];
 				}
 				const neural = definition.infer.neural.map((network: Json) =>
-					isRecord(network)
+					isPlainObject(network)
 						? {
 								...network,
 								model: resolveRequest(network.model, resolve),

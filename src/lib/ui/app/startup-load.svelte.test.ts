@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isHttpError } from '@sveltejs/kit';
-import { useFreshDatabase } from '$lib/storage/test-database';
+import { useFreshDatabase } from '$lib/testing/database';
 
 /** Writes past the database layer, as an older or broken version of the application might have. */
 function putRaw(factory: IDBFactory, store: string, record: object): Promise<void> {

@@ -1,32 +1,11 @@
-// Test support only: a small seeded database for the results archive, and archive readers.
-import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
-import { PNG } from 'pngjs';
-import * as UTIF from 'utif2';
+// Test support only: a small database of photographs, boxes and observations for the results
+// archive, with pictures generated in Node.
+import type { StoredRecord } from '$lib/model/records';
 import { set } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { plainJpeg } from './testing/images';
-import { seedImage, seedProtocol, seedSettings, stored, type StoredValue } from './results-testing';
-import type { StoredRecord } from '$lib/model/records';
-
-/** A PNG whose pixel (x, y) has red x and green y, so a crop tells where it was cut. */
-export function coordinatePng(width: number, height: number): Uint8Array {
-	const png = new PNG({ width, height });
-	for (let y = 0; y < height; y++) {
-		for (let x = 0; x < width; x++) {
-			const at = (y * width + x) * 4;
-			png.data[at] = x;
-			png.data[at + 1] = y;
-			png.data[at + 2] = 7;
-			png.data[at + 3] = 255;
-		}
-	}
-	return new Uint8Array(PNG.sync.write(png));
-}
-
-export function tinyTiff(width: number, height: number): Uint8Array {
-	const rgba = new Uint8Array(width * height * 4).fill(90);
-	return new Uint8Array(UTIF.encodeImage(rgba, width, height));
-}
+import { coordinatePng, plainJpeg, tinyTiff } from './images';
+import { value, type StoredValue } from './records';
+import { seedImage, seedProtocol, seedSettings } from './seeders';
 
 export const CROP = 'p__crop';
 export const SPECIES = 'p__species';
@@ -94,50 +73,28 @@ export async function seedResults(values: { label?: string; note?: string } = {}
 	await seedFile('000000', plainJpeg(200, 100), 'IMG_0001.JPG', 'image/jpeg');
 	await seedImage(
 		'000000_000000',
-		{ [CROP]: stored(BOX, { confidence: 0.8 }), [SPECIES]: stored('apis', { confidence: 0.6 }), [DATE]: date },
+		{ [CROP]: value(BOX, { confidence: 0.8 }), [SPECIES]: value('apis', { confidence: 0.6 }), [DATE]: date },
 		{ ...common, filename: 'IMG_0001.JPG', contentType: 'image/jpeg' }
 	);
 	await seedImage(
 		'000000_000001',
-		{ [CROP]: stored({ x: 0.25, y: 0.25, w: 0.2, h: 0.2 }), [SPECIES]: stored('vespa', { confidence: 0.9 }) },
+		{ [CROP]: value({ x: 0.25, y: 0.25, w: 0.2, h: 0.2 }), [SPECIES]: value('vespa', { confidence: 0.9 }) },
 		{ ...common, filename: 'IMG_0001.JPG', contentType: 'image/jpeg' }
 	);
 	await seedFile('000001', coordinatePng(200, 100), 'abeille.png', 'image/png');
 	await seedImage(
 		'000001_000000',
-		{ [CROP]: stored(BOX), [COUNT]: stored(3, { confidence: 0.5, alternatives: { '4': 0.25 } }) },
+		{ [CROP]: value(BOX), [COUNT]: value(3, { confidence: 0.5, alternatives: { '4': 0.25 } }) },
 		{ ...common, filename: 'abeille.png', contentType: 'image/png' }
 	);
 	await seedFile('000002', tinyTiff(200, 100), 'scan.tif', 'image/tiff');
-	await seedImage('000002_000000', { [CROP]: stored(BOX) }, { ...common, filename: 'scan.tif', contentType: 'image/tiff' });
+	await seedImage('000002_000000', { [CROP]: value(BOX) }, { ...common, filename: 'scan.tif', contentType: 'image/tiff' });
 
 	const observation = (id: string, label: string, images: string[], overrides: Record<string, StoredValue> = {}) =>
 		tables.Observation.set({ id, label, images, addedAt: '2026-05-02T00:00:00.000Z', metadataOverrides: overrides });
 	await observation('o-bourdon', 'Bourdon', ['000000_000001', '000099_000000', '000000_000000'], {
-		[NOTE]: stored(values.note ?? 'vu "deux fois"; près du mur')
+		[NOTE]: value(values.note ?? 'vu "deux fois"; près du mur')
 	});
 	await observation('o-abeille', values.label ?? 'Abeille', ['000001_000000']);
 	await observation('o-zebre', 'Zèbre', ['000002_000000']);
-}
-
-export type ArchiveEntry = { filename: string; compressionMethod: number; entry: Entry };
-
-export async function readArchive(blob: Blob) {
-	const reader = new ZipReader(new BlobReader(blob), { useWebWorkers: false });
-	const entries = await reader.getEntries();
-	return {
-		comment: new TextDecoder().decode(reader.comment),
-		names: entries.map((e) => e.filename),
-		entries,
-		async text(name: string): Promise<string> {
-			const entry = entries.find((e) => e.filename === name);
-			if (!entry || entry.directory) throw new Error(`No entry ${name}`);
-			return entry.getData(new TextWriter());
-		},
-		async bytes(name: string): Promise<Uint8Array> {
-			const entry = entries.find((e) => e.filename === name);
-			if (!entry || entry.directory) throw new Error(`No entry ${name}`);
-			return entry.getData(new Uint8ArrayWriter());
-		}
-	};
 }

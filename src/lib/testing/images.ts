@@ -1,6 +1,12 @@
+// Test support only: generated pictures, encoded with pure-JS encoders so that every test knows
+// what each pixel holds, and EXIF blocks written by hand.
 import jpeg from 'jpeg-js';
 import piexif from 'piexifjs';
 import { PNG } from 'pngjs';
+import * as utif from 'utif2';
+
+// utif2 is CommonJS: Playwright's loader hands it over as a default export, Vitest as a namespace.
+const UTIF = (utif as typeof utif & { default?: typeof utif }).default ?? utif;
 
 /** A JPEG of `width` × `height` pixels: a horizontal gradient, so resizing has something to do. */
 export function plainJpeg(width = 16, height = 12): Uint8Array {
@@ -79,4 +85,61 @@ export function littleEndianExifJpeg(tag: number, bytes: number[]): Uint8Array {
 	const length = payload.length + 2;
 	const jpegBytes = plainJpeg();
 	return new Uint8Array([0xff, 0xd8, 0xff, 0xe1, length >> 8, length & 0xff, ...payload, ...jpegBytes.subarray(2)]);
+}
+
+/** A PNG whose pixel (x, y) has red x and green y, so a crop tells where it was cut. */
+export function coordinatePng(width: number, height: number): Uint8Array {
+	const png = new PNG({ width, height });
+	for (let y = 0; y < height; y++) {
+		for (let x = 0; x < width; x++) {
+			const at = (y * width + x) * 4;
+			png.data[at] = x;
+			png.data[at + 1] = y;
+			png.data[at + 2] = 7;
+			png.data[at + 3] = 255;
+		}
+	}
+	return new Uint8Array(PNG.sync.write(png));
+}
+
+export function tinyTiff(width: number, height: number): Uint8Array {
+	const rgba = new Uint8Array(width * height * 4).fill(90);
+	return new Uint8Array(UTIF.encodeImage(rgba, width, height));
+}
+
+export type Rgb = [number, number, number];
+
+export type Pixels = { width: number; height: number; data: Uint8Array };
+
+export function makePixels(width: number, height: number, colour: (x: number, y: number) => Rgb): Pixels {
+	const data = new Uint8Array(width * height * 4);
+	for (let y = 0; y < height; y++) {
+		for (let x = 0; x < width; x++) {
+			const [r, g, b] = colour(x, y);
+			data.set([r, g, b, 255], (y * width + x) * 4);
+		}
+	}
+	return { width, height, data };
+}
+
+export const WHITE: Rgb = [255, 255, 255];
+export const BLACK: Rgb = [0, 0, 0];
+
+/** Left half white, right half black. */
+export function halfWhiteHalfBlack(width: number, height: number): Pixels {
+	return makePixels(width, height, (x) => (x < width / 2 ? WHITE : BLACK));
+}
+
+export function encodePng({ width, height, data }: Pixels): Uint8Array {
+	const png = new PNG({ width, height });
+	png.data = Buffer.from(data);
+	return new Uint8Array(PNG.sync.write(png));
+}
+
+export function encodeTiff({ width, height, data }: Pixels): Uint8Array {
+	return new Uint8Array(UTIF.encodeImage(data, width, height));
+}
+
+export function encodeJpeg({ width, height, data }: Pixels, quality = 100): Uint8Array {
+	return new Uint8Array(jpeg.encode({ width, height, data: Buffer.from(data) }, quality).data);
 }

@@ -1,20 +1,10 @@
-// Test support only: seeds a protocol, its metadata, settings and images into a fresh database.
+// Test support only: seeds protocols, their metadata, settings and images into the database.
+// Free of Node modules, so the browser test pages use them too.
 import type { StoredRecord } from '$lib/model/records';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { set } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-
-export type StoredValue = {
-	value: string;
-	confidence?: number;
-	manuallyModified?: boolean;
-	alternatives: Record<string, number>;
-};
-
-/** A stored value record holding `value`. */
-export function stored(value: unknown, extra: Partial<Omit<StoredValue, 'value'>> = {}): StoredValue {
-	return { value: JSON.stringify(value), alternatives: {}, ...extra };
-}
+import { image, settings, type StoredValue } from './records';
 
 type Definition = Omit<StoredRecord<'Metadata'>, 'id'> & {
 	options?: Array<{ key: string; label: string; description?: string }>;
@@ -57,16 +47,7 @@ export async function seedProtocol({
 }
 
 export async function seedSettings(extra: Partial<StoredRecord<'Settings'>> = {}): Promise<void> {
-	await tables.Settings.set({
-		id: 'defaults',
-		protocols: [],
-		theme: 'auto',
-		gridSize: 10,
-		language: 'fr',
-		showInputHints: true,
-		showTechnicalMetadata: false,
-		...extra
-	});
+	await tables.Settings.set(settings(extra));
 }
 
 /** Writes an Image record (stored form); the file id is the part of the id before "_". */
@@ -75,16 +56,16 @@ export async function seedImage(
 	metadata: Record<string, StoredValue> = {},
 	extra: Partial<StoredRecord<'Image'>> = {}
 ): Promise<void> {
-	await tables.Image.set({
-		id,
-		filename: `IMG_${id.split('_')[0]}.jpg`,
-		addedAt: '2026-05-01T10:00:00.000Z',
-		dimensions: { width: 400, height: 300 },
-		contentType: 'image/jpeg',
-		fileId: id.split('_')[0],
-		metadata,
-		...extra
-	});
+	const fileId = id.split('_')[0];
+	await tables.Image.set(
+		image(id, {
+			filename: `IMG_${fileId}.jpg`,
+			addedAt: '2026-05-01T10:00:00.000Z',
+			dimensions: { width: 400, height: 300 },
+			metadata,
+			...extra
+		})
+	);
 }
 
 export const boolDefinition = (label: string) =>

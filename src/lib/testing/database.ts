@@ -1,9 +1,13 @@
 // Test support only: gives each test an empty in-memory IndexedDB and empty mirrors.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { useIndexedDBFactory } from './database-factory';
-import { _tablesState } from './reactive-tables.svelte';
+import { useIndexedDBFactory } from '$lib/storage/database-factory';
+import { _tablesState } from '$lib/storage/reactive-tables.svelte';
 
+/**
+ * Swaps in an empty database and empties the mirrors; a test that reads through the mirrors
+ * then awaits `tables.initialize()`.
+ */
 export function useFreshDatabase(): IDBFactory {
 	const factory = new IDBFactory();
 	useIndexedDBFactory(factory);
@@ -16,5 +20,3 @@ export function useFreshDatabase(): IDBFactory {
 	_tablesState.Settings = [];
 	return factory;
 }
-
-export { image, observation } from './test-records';

@@ -1,13 +1,13 @@
 // Test support only: the page's image codec and crop encoder stood in for by their Node
 // variants, for `vi.mock` factories. The Node variants import the modules they stand in for,
 // so they are loaded lazily, at call time.
-import type * as CropEncoding from '../crop-encoding';
-import type * as ImageCodecModule from '../image-codec';
-import type { ImageCodec } from '../image-codec';
+import type * as CropEncoding from '$lib/media/crop-encoding';
+import type * as ImageCodecModule from '$lib/media/image-codec';
+import type { ImageCodec } from '$lib/media/image-codec';
 
 /** The image codec module with `platformImageCodec` decoding and resizing in pure JS. */
 export function withNodeImageCodec(original: typeof ImageCodecModule): typeof ImageCodecModule {
-	const node = () => import('../image-codec.node').then((m) => m.nodeImageCodec);
+	const node = () => import('$lib/media/image-codec.node').then((m) => m.nodeImageCodec);
 	const platformImageCodec: ImageCodec = {
 		decode: async (...args) => (await node()).decode(...args),
 		resize: async (...args) => (await node()).resize(...args)
@@ -19,6 +19,6 @@ export function withNodeImageCodec(original: typeof ImageCodecModule): typeof Im
 export function withNodeCropEncoder(original: typeof CropEncoding): typeof CropEncoding {
 	return {
 		...original,
-		encodeImage: async (...args) => (await import('../crop-encoding.node')).encodeImage(...args)
+		encodeImage: async (...args) => (await import('$lib/media/crop-encoding.node')).encodeImage(...args)
 	};
 }

@@ -2,6 +2,7 @@ import { formatISO } from 'date-fns';
 import {
 	boxesEqual,
 	coordsScaler,
+	isCenteredBox,
 	isValidBox,
 	toCenteredCoords,
 	toTopLeftCoords,
@@ -13,11 +14,10 @@ import { imageId, imagesOfFile, parseImageId, uniqueFileIds } from '$lib/media/i
 import { assertType, deleteMetadataValue, storeMetadataValue } from '$lib/protocols/metadata-values';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
-import { idComparator } from '$lib/storage/database';
+import { idComparator } from '$lib/storage/id-order';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { getSetting } from '$lib/storage/settings';
 import { clamp, safeJSONParse } from '$lib/net/utils';
-import { reactiveFlag } from './reactive-flag.svelte';
 
 /** How the current tool creates boxes. */
 export type CreateMode = 'clickanddrag' | '2point' | '4point' | 'off';
@@ -43,12 +43,6 @@ export type InitialCrop = { value: CenteredBox; confidence: number };
 
 export const CONFIRMATION_UNSUPPORTED =
 	'Ce protocole ne supported pas la validation des recadrages (voir crop.confirmationMetadata dans la définition du protocole)';
-
-function isBox(value: unknown): value is CenteredBox {
-	if (value === null || typeof value !== 'object') return false;
-	const { x, y, w, h } = value as Record<string, unknown>;
-	return [x, y, w, h].every((n) => typeof n === 'number');
-}
 
 /**
  * A box saved by the editor as a stored crop: edges in order (a box drawn right to left or
@@ -103,10 +97,10 @@ export function initialCropOf(record: Image, cropMetadataId: string): InitialCro
 	if (alternatives.length > 0) {
 		const [key, confidence] = alternatives[0];
 		const value = safeJSONParse(key);
-		return isBox(value) ? { value, confidence } : undefined;
+		return isCenteredBox(value) ? { value, confidence } : undefined;
 	}
 	if (crop.manuallyModified) return undefined;
-	return isBox(crop.value) ? { value: crop.value, confidence: crop.confidence } : undefined;
+	return isCenteredBox(crop.value) ? { value: crop.value, confidence: crop.confidence } : undefined;
 }
 
 /**
@@ -117,7 +111,7 @@ export function initialCropOf(record: Image, cropMetadataId: string): InitialCro
 function isUntouchedCrop(record: Image, cropMetadataId: string, box: CenteredBox): boolean {
 	const crop = record.metadata[cropMetadataId];
 	if (!crop || crop.manuallyModified || Object.keys(crop.alternatives).length > 0) return false;
-	return isBox(crop.value) && boxesEqual(crop.value, box);
+	return isCenteredBox(crop.value) && boxesEqual(crop.value, box);
 }
 
 export function initialCrops(
@@ -132,7 +126,7 @@ export function revertableCrops(records: Image[], cropMetadataId: string): Map<s
 	for (const record of records) {
 		const initial = initialCropOf(record, cropMetadataId);
 		const current = record.metadata[cropMetadataId]?.value;
-		if (initial && isBox(current) && !boxesEqual(initial.value, current)) {
+		if (initial && isCenteredBox(current) && !boxesEqual(initial.value, current)) {
 			revertable.set(record.id, true);
 		}
 	}
@@ -196,7 +190,8 @@ export function boxPixelSize(
  * after the writes already made.
  */
 export function cropFileModel(page: CropPage) {
-	const hintDismissed = reactiveFlag(false);
+	// Read by the views, so that the hint leaves as soon as it is dismissed.
+	let hintDismissed = $state(false);
 
 	const images = () => tables.Image.state;
 	const cropId = () => uiState.cropMetadataId;
@@ -310,7 +305,7 @@ export function cropFileModel(page: CropPage) {
 		} else {
 			result = await storeNewRecord(fileId, toCenteredCoords(box));
 		}
-		hintDismissed.value = true;
+		hintDismissed = true;
 		await setFileConfirmation(true);
 		if (!page.selection().manual) page.setSelection({ imageId: id ?? result, manual: false });
 		if (flash) await page.flashConfirmation();
@@ -416,7 +411,7 @@ export function cropFileModel(page: CropPage) {
 		},
 		boxPixelSize: (box: CenteredBox | TopLeftBox) => boxPixelSize(box, records()[0]?.dimensions),
 		get boxesHint() {
-			if (hintDismissed.value) return false;
+			if (hintDismissed) return false;
 			return !records().some((r) => r.metadata[cropId()]?.manuallyModified);
 		},
 		setConfirmation,

@@ -4,16 +4,16 @@ import { NeuralWorker, neuralClient, type NeuralClient } from '$lib/inference/wo
 import { importProtocol } from '$lib/protocols/protocol-files';
 import { databaseName, databaseRevision, openTransaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { toasts } from '$lib/state/toasts.svelte';
+import { defaultSettings } from '$lib/storage/settings';
+import { errorSummary } from '$lib/net/utils';
+import { handleError } from '$lib/state/errors';
 import {
 	exampleProtocolAddress,
 	exampleProtocolId,
 	obsoleteBuiltinProtocolId,
 	resolveNetworkAddresses
-} from './example-protocol';
+} from '$lib/protocols/example-protocol';
 import { setLoadingMessage } from './loading-message';
-
-export { exampleProtocolAddress, exampleProtocolId, obsoleteBuiltinProtocolId, setLoadingMessage };
 
 /** Whether the debug mode is on by default; a constant of the build. */
 const showTechnicalMetadataByDefault = import.meta.env.DEV;
@@ -34,8 +34,8 @@ export function exampleProtocolLoadingText(state: string, detail?: string): stri
 }
 
 /**
- * Steps 1 and 2 of start-up run once per page: the message layer listens for the worker's replies
- * only once, so a second worker and client would never be answered.
+ * The worker and its client are made once per page: the message layer listens for the worker's
+ * replies only once, so a second worker and client would never be answered.
  */
 let neuralWorker: Promise<NeuralClient> | undefined;
 
@@ -61,30 +61,18 @@ export async function load(): Promise<{ quillon: NeuralClient }> {
 		await tables.initialize();
 	} catch (cause) {
 		console.error('Start-up failed', cause);
-		error(400, textOf(cause) || 'Erreur inattendue');
+		error(400, errorSummary(cause) || 'Erreur inattendue');
 	}
 	return { quillon };
-}
-
-function textOf(cause: unknown): string {
-	if (cause === null || cause === undefined) return '';
-	return String(cause);
 }
 
 export async function loadBuiltinData(): Promise<void> {
 	setLoadingMessage('Initialisation des réglages par défaut…');
 	await openTransaction(['Metadata', 'Protocol', 'Settings'], { mode: 'readwrite' }, async (tx) => {
 		// Awaited, so that a refused write fails the start-up instead of going unnoticed.
-		await tx.objectStore('Settings').put({
-			id: 'defaults',
-			protocols: [],
-			theme: 'auto',
-			gridSize: 10,
-			language: 'fr',
-			showInputHints: true,
-			showTechnicalMetadata: showTechnicalMetadataByDefault,
-			protocolModelSelections: {}
-		});
+		await tx
+			.objectStore('Settings')
+			.put({ ...defaultSettings(), showTechnicalMetadata: showTechnicalMetadataByDefault });
 	});
 
 	setLoadingMessage('Chargement des protocoles intégrés…');
@@ -104,9 +92,10 @@ export async function loadBuiltinData(): Promise<void> {
 				setLoadingMessage(exampleProtocolLoadingText(state, detail))
 		});
 	} catch (cause) {
-		console.error('Could not load the example protocol', cause);
-		toasts.error(
-			'Impossible de charger le protocole par défaut. Vérifiez votre connexion Internet ou essayez de recharger la page.'
-		);
+		handleError(cause, {
+			log: 'Could not load the example protocol',
+			notify:
+				'Impossible de charger le protocole par défaut. Vérifiez votre connexion Internet ou essayez de recharger la page.'
+		});
 	}
 }
