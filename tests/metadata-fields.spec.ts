@@ -164,6 +164,20 @@ test.describe('the choice of an enum', () => {
 		]);
 	});
 
+	test('the keys walk a long list beyond the rows first built, and Enter chooses', async ({ page }) => {
+		const many = Array.from({ length: 2000 }, (_, i) => ({ key: `k${i}`, label: `Espèce ${String(i).padStart(4, '0')}`, description: '' }));
+		await open(page, [{ definition: order, options: many }]);
+		const input = page.getByRole('combobox', { name: /ordre/i });
+		await input.click();
+		// only the rows in view are built
+		expect(await list(page).getByRole('option').count()).toBeLessThan(60);
+		for (let i = 0; i < 80; i++) await page.keyboard.press('ArrowDown');
+		await expect(list(page).getByRole('option', { name: 'Espèce 0080' })).toHaveAttribute('data-highlighted', '');
+		await page.keyboard.press('Enter');
+		expect(await changes(page)).toEqual([{ field: 'p__order', value: 'k80' }]);
+		await expect(input).toHaveValue('Espèce 0080');
+	});
+
 	test('a number value selects the option of its text, and choosing passes the key as text', async ({ page }) => {
 		const counts = [
 			{ key: '3', label: 'Trois', description: '' },
@@ -369,16 +383,18 @@ test.describe('text fields', () => {
 		{ definition: definition('p__note', 'string', { label: 'Note' }), value: stored('rien') },
 		{ definition: definition('p__size', 'float', { label: 'Taille' }), value: stored(2.5) },
 		{ definition: definition('p__count', 'integer', { label: 'Nombre' }) },
-		{ definition: definition('p__place', 'location', { label: 'Lieu' }), value: stored({ latitude: 43.6, longitude: 1.44 }) }
+		{ definition: definition('p__place', 'location', { label: 'Lieu' }), value: stored({ latitude: 43.6, longitude: 1.44 }) },
+		{ definition: definition('p__order', 'enum', { label: 'Ordre' }), value: stored('acari', 0.9, { '"araneae"': 0.1 }), options: orders }
 	];
 	const box = (page: Page, id: string) => field(page, id).getByRole('textbox');
 
 	test('tabbing through every field writes nothing', async ({ page }) => {
 		await open(page, fields);
 		await box(page, 'p__note').focus();
-		for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+		for (let i = 0; i < 16; i++) await page.keyboard.press('Tab');
 		expect(await changes(page)).toEqual([]);
 		await expect(box(page, 'p__place')).toHaveValue('43.6, 1.44');
+		await expect(page.getByRole('combobox', { name: /ordre/i })).toHaveValue('Acari');
 	});
 
 	test('the number field reads a comma or a point, rounds integers, and clears when emptied', async ({ page }) => {
