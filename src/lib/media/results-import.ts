@@ -1,8 +1,9 @@
 import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
 import { z } from 'zod';
+import { RESERVED_ID } from '$lib/model/base';
 import type { StoredMetadataValues } from '$lib/model/metadata';
 import { ResultsFile, type ResultsImage, type ResultsObservation } from '$lib/model/results';
-import { mapValues, safeJSONParse } from '$lib/net/utils';
+import { isPlainObject, mapValues, safeJSONParse } from '$lib/net/utils';
 import { serializeMetadataValue } from '$lib/protocols/metadata-values';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
@@ -26,6 +27,37 @@ function removePendingName(name: string, { appended = false } = {}): void {
 	if (index !== -1) files.splice(index, 1);
 }
 
+/**
+ * Why the analysis file cannot be read without losing a record, in French, or nothing: an
+ * observation, or a metadata of an observation or an image, under the reserved id would vanish
+ * from the records the file is read into. Anything else is left for validation.
+ */
+function reservedIdIn(analysis: unknown): string | undefined {
+	if (!isPlainObject(analysis) || !isPlainObject(analysis.observations)) return undefined;
+	const metadataOf = (holder: Record<string, unknown>, owner: string) => {
+		for (const field of ['metadata', 'protocolMetadata']) {
+			const values = holder[field];
+			if (isPlainObject(values) && Object.hasOwn(values, RESERVED_ID)) {
+				return `l'identifiant de métadonnée "${RESERVED_ID}" ${owner} est réservé`;
+			}
+		}
+		return undefined;
+	};
+	for (const [observationId, observation] of Object.entries(analysis.observations)) {
+		if (observationId === RESERVED_ID) return `l'identifiant d'observation "${RESERVED_ID}" est réservé`;
+		if (!isPlainObject(observation)) continue;
+		const own = metadataOf(observation, `de l'observation "${observationId}"`);
+		if (own) return own;
+		for (const image of Array.isArray(observation.images) ? observation.images : []) {
+			if (!isPlainObject(image)) continue;
+			const id = typeof image.id === 'string' ? image.id : '';
+			const ofImage = metadataOf(image, `de l'image "${id}" de l'observation "${observationId}"`);
+			if (ofImage) return ofImage;
+		}
+	}
+	return undefined;
+}
+
 /** The stored form of a value read from an analysis file (option labels and merge flags dropped). */
 function storedValues(values: ResultsObservation['metadata']): StoredMetadataValues {
 	return mapValues(values, (v) => ({
@@ -36,10 +68,13 @@ function storedValues(values: ResultsObservation['metadata']): StoredMetadataVal
 	}));
 }
 
-/** The leading digits of an id ("000012_000001" → 12), or nothing. */
-function fileNumberOf(id: string | null | undefined): number | undefined {
+/**
+ * The leading digits of an id ("000012_000001" → 12n), or nothing: exact however long, as an
+ * archive may carry ids beyond the integers a number holds exactly.
+ */
+function fileNumberOf(id: string | null | undefined): bigint | undefined {
 	const match = /^(\d+)/.exec(id ?? '');
-	return match ? Number(match[1]) : undefined;
+	return match ? BigInt(match[1]) : undefined;
 }
 
 /**
@@ -67,15 +102,14 @@ async function idsForImport(observations: Record<string, ResultsObservation>) {
 		for (const image of observation.images) archiveFiles.add(parseImageId(image.id).fileId);
 	}
 
-	let next =
-		1 +
-		Math.max(
-			-1,
-			...[...takenFiles, ...archiveFiles].map((id) => fileNumberOf(id) ?? -1)
-		);
+	let next = 0n;
+	for (const id of [...takenFiles, ...archiveFiles]) {
+		const number = fileNumberOf(id);
+		if (number !== undefined && number >= next) next = number + 1n;
+	}
 	const fileIds = new Map<string, string>();
 	for (const fileId of archiveFiles) {
-		fileIds.set(fileId, takenFiles.has(fileId) ? toFileId(next++) : fileId);
+		fileIds.set(fileId, takenFiles.has(fileId) ? toFileId(String(next++)) : fileId);
 	}
 
 	const takenObservations = new Set<string>(storedObservations.map(String));
@@ -92,7 +126,9 @@ async function idsForImport(observations: Record<string, ResultsObservation>) {
 		image(id: string): string {
 			const { fileId, subindex } = parseImageId(id);
 			const mapped = fileIds.get(fileId) ?? fileId;
-			return mapped === fileId ? id : imageId(mapped, subindex ?? 0);
+			if (mapped === fileId) return id;
+			// The box index is kept as written: as a number, a long one would lose digits.
+			return subindex === undefined ? imageId(mapped, 0) : `${mapped}${id.slice(fileId.length)}`;
 		},
 		observation(id: string): string {
 			return observationIds.get(id) ?? id;
@@ -131,6 +167,12 @@ export async function importResultsZip(
 		toasts.error(`Le fichier d'analyse de ${name} n'est pas au format JSON ou est corrompu`);
 		return;
 	}
+	const reserved = reservedIdIn(parsed);
+	if (reserved) {
+		removePendingName(name);
+		toasts.error(`Fichier d'analyse de ${name} invalide: ${reserved}`);
+		return;
+	}
 	const checked = ResultsFile.safeParse(parsed);
 	if (!checked.success) {
 		removePendingName(name);
@@ -153,8 +195,14 @@ export async function importResultsZip(
 	const pendingImages = pairs.map(({ image }) => image.filename);
 	uiState.processing.files.push(...pendingImages);
 
+	// An entry name written twice in the archive is read once, from its first entry.
 	const originals = new Set(pairs.map(({ image }) => image.exportedAs.original));
-	const imageEntries = entries.filter((entry) => originals.has(entry.filename));
+	const seen = new Set<string>();
+	const imageEntries = entries.filter((entry) => {
+		if (!originals.has(entry.filename) || seen.has(entry.filename)) return false;
+		seen.add(entry.filename);
+		return true;
+	});
 	if (imageEntries.length === 0) {
 		removePendingName(name);
 		for (const filename of pendingImages) removePendingName(filename, { appended: true });
@@ -166,9 +214,11 @@ export async function importResultsZip(
 
 	// Names of images not re-created yet; on failure they leave the list, so no placeholder stays.
 	const remaining = [...pendingImages];
+	// Only a name this import still owes is taken out: another file of the batch may bear it.
 	const done = (filename: string) => {
 		const index = remaining.indexOf(filename);
-		if (index !== -1) remaining.splice(index, 1);
+		if (index === -1) return;
+		remaining.splice(index, 1);
 		removePendingName(filename, { appended: true });
 	};
 
