@@ -92,8 +92,8 @@ test.describe('a value proposed by a network', () => {
 		await clear.click();
 		expect(await changes(page)).toEqual([{ field: 'p__order', value: 'nothing' }]);
 		// hidden, so out of the accessibility tree: found by its class
-		await expect(row.locator('button.clear')).toBeDisabled();
-		await expect(row.locator('button.clear')).toBeHidden();
+		await expect(row.locator('.clear button')).toBeDisabled();
+		await expect(row.locator('.clear button')).toBeHidden();
 		await expect(row.getByRole('combobox')).toHaveValue('');
 		await expect(row.getByText('Alternatives')).toHaveCount(0);
 	});
