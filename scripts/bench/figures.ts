@@ -6,7 +6,8 @@ import { exportFigure } from './export';
 import type { BenchFigure } from './harness';
 import { inference } from './inference';
 import { memory } from './memory';
+import { metadataChoice } from './metadata-choice';
 import { preview } from './preview';
 import { startup } from './startup';
 
-export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory];
+export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory, metadataChoice];

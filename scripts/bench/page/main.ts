@@ -6,11 +6,12 @@
  */
 import * as exportTopic from './export';
 import * as inference from './inference';
+import * as metadataChoice from './metadata-choice';
 import * as photos from './photos';
 import * as preview from './preview';
 import * as startup from './startup';
 
-const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic };
+const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic, ...metadataChoice };
 
 export type BenchPage = typeof bench;
 Object.assign(globalThis, { bench });
