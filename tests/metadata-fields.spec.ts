@@ -3,7 +3,7 @@
  * would: a value of each type, with its confidence, alternatives, description and options.
  */
 import { expect, test, type Page } from '@playwright/test';
-import type { FieldSpec, MetadataFieldsHarness } from './fixtures/metadata-fields/harness';
+import type { GivenField, MetadataFieldsHarness } from './fixtures/metadata-fields/harness';
 import { startTestPageServer, useTestPage } from './harness-page';
 
 declare global {
@@ -15,7 +15,7 @@ declare global {
 
 const testPage = useTestPage('metadataFieldsHarness', () => startTestPageServer('metadata-fields'));
 
-type Definition = FieldSpec['definition'];
+type Definition = GivenField['definition'];
 const definition = (id: string, type: Definition['type'], extra: Partial<Definition> = {}): Definition => ({
 	id,
 	type,
@@ -29,7 +29,7 @@ const stored = (value: unknown, confidence = 1, alternatives: Record<string, num
 	alternatives
 });
 
-const orders: NonNullable<FieldSpec['options']> = [
+const orders: NonNullable<GivenField['options']> = [
 	{ key: 'acari', label: 'Acari', description: 'Les *acariens*: **minuscules** arachnides.' },
 	{
 		key: 'araneae',
@@ -43,7 +43,7 @@ const orders: NonNullable<FieldSpec['options']> = [
 	{ key: 'scorpiones', label: 'Scorpiones', description: '' }
 ];
 
-async function open(page: Page, fields: FieldSpec[], { technical = false } = {}) {
+async function open(page: Page, fields: GivenField[], { technical = false } = {}) {
 	await testPage.open(page);
 	// pictures of the options are never fetched from outside
 	await page.route('https://images.example.org/**', (route) =>
