@@ -8,6 +8,8 @@ import { inference } from './inference';
 import { memory } from './memory';
 import { metadataChoice } from './metadata-choice';
 import { preview } from './preview';
+import { previewAddresses } from './preview-addresses';
 import { startup } from './startup';
+import { tooltips } from './tooltips';
 
-export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory, metadataChoice];
+export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory, tooltips, previewAddresses, metadataChoice];

@@ -9,9 +9,11 @@ import * as inference from './inference';
 import * as metadataChoice from './metadata-choice';
 import * as photos from './photos';
 import * as preview from './preview';
+import * as previewAddresses from './preview-addresses.svelte';
 import * as startup from './startup';
+import * as tooltips from './tooltips';
 
-const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic, ...metadataChoice };
+const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic, ...tooltips, ...previewAddresses, ...metadataChoice };
 
 export type BenchPage = typeof bench;
 Object.assign(globalThis, { bench });
