@@ -7,9 +7,20 @@ import { gallery } from './gallery';
 import type { BenchFigure } from './harness';
 import { inference } from './inference';
 import { memory } from './memory';
+import { metadataChoice } from './metadata-choice';
 import { preview } from './preview';
 import { previewAddresses } from './preview-addresses';
 import { startup } from './startup';
 import { tooltips } from './tooltips';
 
-export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory, tooltips, previewAddresses, gallery];
+export const figures: BenchFigure[] = [
+	inference,
+	preview,
+	startup,
+	exportFigure,
+	memory,
+	tooltips,
+	previewAddresses,
+	metadataChoice,
+	gallery
+];
