@@ -83,3 +83,173 @@ test.describe('screenshots', () => {
 		});
 	}
 });
+
+test.describe('crop index', () => {
+	const card = (page: Page, fileId: string) => page.locator(`.card-observation[data-id="${fileId}"]`);
+
+	test('shows a card per file with its boxes, loading without a preview, and opens the editor on a click', async ({ page }) => {
+		await open(page, '#/crop', {
+			files: [...THREE_FILES.files, { fileId: '000004', boxes: [LEFT], preview: false }]
+		});
+		await expect(page).toHaveTitle('Recadrer · Vantrel');
+		await expect(page.locator('.card-observation')).toHaveCount(4);
+		await expect(card(page, '000001').locator('img')).toHaveCount(1);
+		await expect(card(page, '000004')).toContainText('Chargement…');
+		expect(await page.evaluate(() => cropPagesHarness.uiState().imageOpenedInCropper)).toBe('');
+
+		await page.evaluate(() => cropPagesHarness.showPreview('000004'));
+		await expect(card(page, '000004')).not.toContainText('Chargement…');
+
+		await page.getByRole('button', { name: 'IMG_000002.png' }).click();
+		expect(await hash(page)).toBe('#/crop/000002');
+		await expect(page.getByRole('heading', { name: 'IMG_000002.png' })).toBeVisible();
+		expect(await page.evaluate(() => cropPagesHarness.uiState().imageOpenedInCropper)).toBe('000002');
+	});
+
+	for (const way of ['Escape', 'Toutes les photos'] as const) {
+		test(`"${way}" returns to the file's card, marked and scrolled into view`, async ({ page }) => {
+			const files = Array.from({ length: 40 }, (_, i) => ({ fileId: String(i + 1).padStart(6, '0'), boxes: [LEFT] }));
+			await openEditor(page, '000038', { files });
+			if (way === 'Escape') await page.keyboard.press('Escape');
+			else await page.getByRole('button', { name: /Toutes les photos/ }).click();
+			expect(await hash(page)).toBe('#/crop');
+			await expect(card(page, '000038')).toHaveClass(/highlighted/);
+			await expect(card(page, '000038')).toBeInViewport();
+			await expect(card(page, '000001')).not.toHaveClass(/highlighted/);
+			expect(await page.evaluate(() => cropPagesHarness.uiState())).toEqual({
+				imageOpenedInCropper: '',
+				imagePreviouslyOpenedInCropper: '000038'
+			});
+		});
+	}
+});
+
+test.describe('pointer', () => {
+	test.beforeEach(async ({ page }) => {
+		await page.setViewportSize({ width: 1280, height: 720 });
+	});
+
+	const tools = [
+		{ name: 'Glisser-recadrer', points: [[0.3, 0.7], [0.5, 0.9]] as const },
+		{ name: '2 points', points: [[0.3, 0.7], [0.5, 0.9]] as const },
+		{ name: '4 points', points: [[0.4, 0.7], [0.5, 0.8], [0.4, 0.9], [0.3, 0.8]] as const }
+	];
+	for (const { name, points } of tools) {
+		test(`${name} draws a new box stored above the highest index, by hand and confirmed`, async ({ page }) => {
+			await openEditor(page);
+			await page.getByRole('button', { name: `Sélectionner l'outil ${name}` }).click();
+			if (name === 'Glisser-recadrer') {
+				await drag(page, await at(page, ...points[0]), await at(page, ...points[1]));
+			} else {
+				for (const [fx, fy] of points) {
+					const point = await at(page, fx, fy);
+					await page.mouse.click(point.x, point.y);
+				}
+			}
+			await expect(rows(page).filter({ hasText: 'Boîte #4' })).toBeVisible();
+			// The save ends by confirming every record of the file.
+			await expect
+				.poll(async () => Object.values(await stored(page)).filter((r) => r.metadata[CONFIRMED]?.value === 'true').length)
+				.toBe(4);
+			const images = await stored(page);
+			const crop = images['000001_000003'].metadata[CROP];
+			const box = JSON.parse(crop.value);
+			expect(box.x).toBeCloseTo(0.4, 2);
+			expect(box.y).toBeCloseTo(0.8, 2);
+			expect(box.w).toBeCloseTo(0.2, 2);
+			expect(box.h).toBeCloseTo(0.2, 2);
+			expect(crop).toMatchObject({ confidence: 1, manuallyModified: true, alternatives: {} });
+			expect(images['000001_000003'].metadata[CONFIRMED]?.value).toBe('true');
+			await expect(outline(page, '000001_000003')).toBeVisible();
+		});
+	}
+
+	test('moving a detected box saves it at the release, keeping the detected box and its score', async ({ page }) => {
+		await openEditor(page);
+		const before = await cropOf(page, '000001_000000');
+		await drag(page, await at(page, 0.2, 0.5), await at(page, 0.3, 0.6), { release: false });
+		expect(await cropOf(page, '000001_000000')).toEqual(before);
+		await page.mouse.up();
+		await expect.poll(async () => (await cropOf(page, '000001_000000'))?.manuallyModified).toBe(true);
+		const crop = await cropOf(page, '000001_000000');
+		const box = JSON.parse(crop.value);
+		expect(box.x).toBeCloseTo(0.35, 2);
+		expect(box.y).toBeCloseTo(0.6, 2);
+		expect(box.w).toBeCloseTo(0.25, 5);
+		expect(crop.confidence).toBe(1);
+		expect(crop.alternatives).toEqual({ [JSON.stringify(LEFT)]: 0.82 });
+		// Changed by hand: its score no longer shows, and it can be reverted.
+		await expect(row(page, 1)).not.toContainText('82%');
+		await expect(row(page, 1).getByRole('button', { name: /Revenir au recadrage d'origine/ })).toBeEnabled();
+	});
+
+	test('resizing a box by a corner, released outside the photograph, saves it within the photograph', async ({ page }) => {
+		await openEditor(page);
+		const corner = await handle(page, '000001_000001', 'bottomright').boundingBox();
+		if (!corner) throw new Error('no handle');
+		const start = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };
+		const infoPanel = await page.getByRole('heading', { name: 'IMG_000001.png' }).boundingBox();
+		if (!infoPanel) throw new Error('no heading');
+		await drag(page, start, { x: infoPanel.x + 20, y: start.y + 30 }, { release: false });
+		expect((await cropOf(page, '000001_000001')).manuallyModified).toBe(false);
+		await page.mouse.up();
+		await expect.poll(async () => (await cropOf(page, '000001_000001'))?.manuallyModified).toBe(true);
+		const box = JSON.parse((await cropOf(page, '000001_000001')).value);
+		// Left edge kept, right edge where the pointer last was over the photograph, within it.
+		expect(box.x - box.w / 2).toBeCloseTo(0.625, 2);
+		expect(box.x + box.w / 2).toBeGreaterThan(0.95);
+		expect(box.x + box.w / 2).toBeLessThanOrEqual(1);
+		expect((await cropOf(page, '000001_000001')).alternatives).toEqual({ [JSON.stringify(RIGHT)]: 0.82 });
+	});
+
+	for (const { name, tool, button } of [
+		{ name: '"h" with the left button', tool: 'h', button: 'left' as const },
+		{ name: 'the middle button with the drag tool', tool: 'r', button: 'middle' as const }
+	]) {
+		test(`${name} pans the photograph and changes no box`, async ({ page }) => {
+			await openEditor(page);
+			await page.keyboard.press(tool);
+			const before = await stored(page);
+			const boxBefore = await outline(page, '000001_000000').boundingBox();
+			await drag(page, await at(page, 0.25, 0.5), await at(page, 0.35, 0.6), { button });
+			const zoom = (await page.evaluate(() => cropPagesHarness.zoomStates()))['000001'];
+			expect(zoom.panning).toBe(false);
+			expect(zoom.origin.x).toBeGreaterThan(30);
+			expect(zoom.origin.y).toBeGreaterThan(30);
+			const boxAfter = await outline(page, '000001_000000').boundingBox();
+			expect(boxAfter!.x - boxBefore!.x).toBeCloseTo(zoom.origin.x, 0);
+			// A click afterwards saves nothing either: the layer was never left disabled.
+			await page.waitForTimeout(100);
+			expect(await stored(page)).toEqual(before);
+			// The layer takes presses again once the pan is over.
+			await page.keyboard.press('v');
+			await drag(page, await at(page, 0.2, 0.5), await at(page, 0.25, 0.5));
+			await expect.poll(async () => (await cropOf(page, '000001_000000'))?.manuallyModified).toBe(true);
+		});
+	}
+
+	test('wheel notches zoom by 1.2 then 1.44, the page never scrolling, and each file keeps its zoom', async ({ page }) => {
+		await openEditor(page);
+		await page.evaluate(() => {
+			const seen: boolean[] = [];
+			window.addEventListener('wheel', (event) => seen.push(event.defaultPrevented));
+			Object.assign(window, { wheelsPrevented: seen });
+		});
+		const photo = page.locator('img.photo');
+		const centre = await at(page, 0.5, 0.5);
+		await page.mouse.move(centre.x, centre.y);
+		await page.mouse.wheel(0, -100);
+		await expect(photo).toHaveCSS('transform', /matrix\(1\.2, 0, 0, 1\.2/);
+		await page.mouse.wheel(0, -100);
+		await expect(photo).toHaveCSS('transform', /matrix\(1\.44, 0, 0, 1\.44/);
+		expect(await page.evaluate(() => (window as unknown as { wheelsPrevented: boolean[] }).wheelsPrevented)).toEqual([true, true]);
+
+		await page.keyboard.press('ArrowRight');
+		await expect(page.getByRole('heading', { name: 'IMG_000002.png' })).toBeVisible();
+		await expect(photo).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+		await page.keyboard.press('ArrowLeft');
+		await expect(page.getByRole('heading', { name: 'IMG_000001.png' })).toBeVisible();
+		await expect(photo).toHaveCSS('transform', /matrix\(1\.44, 0, 0, 1\.44/);
+		expect((await page.evaluate(() => cropPagesHarness.zoomStates()))['000001'].scale).toBeCloseTo(1.44);
+	});
+});
