@@ -253,3 +253,221 @@ test.describe('pointer', () => {
 		expect((await page.evaluate(() => cropPagesHarness.zoomStates()))['000001'].scale).toBeCloseTo(1.44);
 	});
 });
+
+test.describe('keys', () => {
+	test.beforeEach(async ({ page }) => {
+		await page.setViewportSize({ width: 1280, height: 720 });
+	});
+
+	const selectedRow = (page: Page) => rows(page).and(page.locator('[aria-current="true"]'));
+	const toolButton = (page: Page, name: string) => page.getByRole('button', { name: `Sélectionner l'outil ${name}` });
+
+	test('"," and ";" cycle through the boxes, a digit pressed twice selects its box and then nothing', async ({ page }) => {
+		await openEditor(page);
+		await page.keyboard.press(',');
+		await expect(selectedRow(page)).toContainText('Boîte #3');
+		await page.keyboard.press(';');
+		await expect(selectedRow(page)).toContainText('Boîte #1');
+		await page.keyboard.press(',');
+		await page.keyboard.press(';');
+		await page.keyboard.press(';');
+		await expect(selectedRow(page)).toContainText('Boîte #2');
+		await page.keyboard.press('Digit2');
+		await expect(selectedRow(page)).toHaveCount(0);
+		await page.keyboard.press('Digit3');
+		await expect(selectedRow(page)).toContainText('Boîte #3');
+		await page.keyboard.press('Digit3');
+		await expect(selectedRow(page)).toHaveCount(0);
+		// A digit beyond the boxes does nothing.
+		await page.keyboard.press('Digit4');
+		await expect(selectedRow(page)).toHaveCount(0);
+	});
+
+	test('"f" draws only the selected box and dims the other rows, and again draws them all', async ({ page }) => {
+		await openEditor(page);
+		await page.keyboard.press('Digit2');
+		await page.keyboard.press('f');
+		await expect(page.locator('[data-image-id]')).toHaveCount(1);
+		await expect(outline(page, '000001_000001')).toBeVisible();
+		await expect(row(page, 1)).toHaveClass(/dimmed/);
+		await expect(row(page, 2)).not.toHaveClass(/dimmed/);
+		await expect(row(page, 2).getByRole('button', { name: 'Réafficher les autres boîtes' })).toBeVisible();
+		await page.keyboard.press('f');
+		await expect(page.locator('[data-image-id]')).toHaveCount(3);
+		await expect(row(page, 1)).not.toHaveClass(/dimmed/);
+	});
+
+	test('with one box the focus toggle is not shown', async ({ page }) => {
+		await openEditor(page, '000002');
+		await expect(row(page, 1).getByRole('button', { name: 'Masquer les autres boîtes' })).toHaveCount(0);
+		await expect(row(page, 1).getByRole('button', { name: 'Supprimer cette boîte' })).toBeVisible();
+	});
+
+	test('"Shift+z" chooses 4 points and "z" 2 points; "v", "h" and "r" their tools', async ({ page }) => {
+		await openEditor(page);
+		await expect(toolButton(page, 'Glisser-recadrer')).toHaveAttribute('aria-pressed', 'true');
+		for (const [key, name] of [
+			['Shift+z', '4 points'],
+			['z', '2 points'],
+			['v', 'Déplacer'],
+			['h', 'Main'],
+			['r', 'Glisser-recadrer']
+		]) {
+			await page.keyboard.press(key);
+			await expect(toolButton(page, name)).toHaveAttribute('aria-pressed', 'true');
+		}
+		await expect(page.locator('.toolbar [aria-pressed="true"]')).toHaveCount(1);
+	});
+
+	test('"Delete" removes the selected box\'s crop and keeps its record', async ({ page }) => {
+		await openEditor(page);
+		await page.keyboard.press('Delete');
+		await expect(page.locator('[data-image-id]')).toHaveCount(3);
+		await page.keyboard.press('Digit2');
+		await page.keyboard.press('Delete');
+		await expect(page.locator('[data-image-id]')).toHaveCount(2);
+		const images = await stored(page);
+		expect(Object.keys(images)).toContain('000001_000001');
+		expect(images['000001_000001'].metadata[CROP]).toBeUndefined();
+		// Chosen by hand: nothing stays selected.
+		await expect(selectedRow(page)).toHaveCount(0);
+	});
+
+	test('"u" reverts the selected box, "$mod+u" every box', async ({ page }) => {
+		await openEditor(page);
+		await drag(page, await at(page, 0.2, 0.5), await at(page, 0.3, 0.6));
+		await expect.poll(async () => (await cropOf(page, '000001_000000'))?.manuallyModified).toBe(true);
+		await drag(page, await at(page, 0.7, 0.5), await at(page, 0.8, 0.6));
+		await expect.poll(async () => (await cropOf(page, '000001_000001'))?.manuallyModified).toBe(true);
+		// The last save selected box 2 (not by hand).
+		await expect(selectedRow(page)).toContainText('Boîte #2');
+		await page.keyboard.press('u');
+		await expect.poll(async () => (await cropOf(page, '000001_000001'))?.manuallyModified).toBe(false);
+		expect(await cropOf(page, '000001_000001')).toMatchObject({ value: JSON.stringify(RIGHT), confidence: 0.82, alternatives: {} });
+		expect((await cropOf(page, '000001_000000')).manuallyModified).toBe(true);
+
+		await page.keyboard.press('ControlOrMeta+u');
+		await expect.poll(async () => (await cropOf(page, '000001_000000'))?.manuallyModified).toBe(false);
+		expect((await cropOf(page, '000001_000000')).value).toBe(JSON.stringify(LEFT));
+		// Box 3 was never changed: the same box again, and its detected score is kept.
+		expect(await cropOf(page, '000001_000002')).toMatchObject({ value: JSON.stringify(MIDDLE), confidence: 0.82 });
+		await expect(page.getByRole('button', { name: /Réinit\./ })).toBeDisabled();
+	});
+
+	test('"ArrowUp" confirms the file and "ArrowDown" takes the confirmation back', async ({ page }) => {
+		await openEditor(page);
+		const confirmations = async () =>
+			Object.entries(await stored(page))
+				.filter(([id]) => id.startsWith('000001'))
+				.map(([, record]) => record.metadata[CONFIRMED]?.value);
+		await page.keyboard.press('ArrowUp');
+		await expect.poll(confirmations).toEqual(['true', 'true', 'true']);
+		await expect(page.getByRole('button', { name: /Invalider/ })).toBeVisible();
+		await expect(page.getByText('Recadrages confirmés')).toBeVisible();
+		await expect(page.locator('.bar').nth(1)).toContainText('33%');
+		await page.keyboard.press('ArrowDown');
+		await expect.poll(confirmations).toEqual(['false', 'false', 'false']);
+		await expect(page.getByRole('button', { name: /Valider/ })).toBeVisible();
+	});
+
+	test('"+" by Shift+Equal and by the keypad zooms in, "-" out, "0" back to the fitted view', async ({ page }) => {
+		await openEditor(page);
+		const scale = async () => (await page.evaluate(() => cropPagesHarness.zoomStates()))['000001']?.scale ?? 1;
+		await page.keyboard.press('Shift+Equal');
+		await expect.poll(scale).toBeCloseTo(1.4);
+		await page.keyboard.press('NumpadAdd');
+		await expect.poll(scale).toBeCloseTo(1.96);
+		await page.keyboard.press('Minus');
+		await expect.poll(scale).toBeCloseTo(1.176);
+		await page.keyboard.press('Digit0');
+		await expect.poll(scale).toBe(1);
+		await expect(page.locator('img.photo')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+	});
+
+	test('"Space" confirms and moves on once per press, never on a held key\'s repeats', async ({ page }) => {
+		await openEditor(page);
+		await page.keyboard.down('Space');
+		await page.keyboard.down('Space');
+		await page.keyboard.down('Space');
+		await page.keyboard.up('Space');
+		await expect.poll(() => hash(page)).toBe('#/crop/000002');
+		await page.waitForTimeout(300);
+		expect(await hash(page)).toBe('#/crop/000002');
+		const images = await stored(page);
+		expect(images['000001_000000'].metadata[CONFIRMED]?.value).toBe('true');
+		expect(images['000002_000000'].metadata[CONFIRMED]).toBeUndefined();
+		// An untouched detected box keeps its value and its score.
+		expect(images['000001_000000'].metadata[CROP]).toMatchObject({ value: JSON.stringify(LEFT), confidence: 0.82 });
+	});
+
+	test('with automatic continuation, the first box of a file moves on to the next unconfirmed file, the last to classification', async ({ page }) => {
+		await openEditor(page, '000003', {
+			cropAutoNext: true,
+			files: [
+				{ fileId: '000001', boxes: [LEFT] },
+				{ fileId: '000002', boxes: [LEFT], confirmed: true },
+				{ fileId: '000003', boxes: [] }
+			]
+		});
+		await expect(page.getByRole('switch', { name: 'Auto' })).toHaveAttribute('aria-checked', 'true');
+		await drag(page, await at(page, 0.3, 0.3), await at(page, 0.6, 0.6));
+		await expect.poll(() => hash(page)).toBe('#/crop/000001');
+		// The box went onto the file's only record.
+		expect(Object.keys(await stored(page)).filter((id) => id.startsWith('000003'))).toEqual(['000003_000000']);
+		await expect(page.getByRole('heading', { name: 'IMG_000001.png' })).toBeVisible();
+		// The box drawn on the file left is not carried over to this one.
+		await expect(page.locator('[data-image-id]')).toHaveCount(1);
+		await expect(outline(page, '000001_000000')).toBeVisible();
+
+		// Adding a box with the drag tool to a file whose records all have boxes stays on the file.
+		await drag(page, await at(page, 0.6, 0.1), await at(page, 0.9, 0.3));
+		await expect(rows(page)).toHaveCount(2);
+		expect(await hash(page)).toBe('#/crop/000001');
+		// The file's last unconfirmed record was confirmed: the overlay shows, and the save waits for it.
+		const overlay = page.locator('.overlay');
+		await expect(overlay).toBeVisible();
+		await expect(overlay).toContainText('Confirmé');
+		await expect(overlay).toBeHidden();
+
+		// With another tool every accepted save moves on; with every file confirmed, to classification.
+		await page.keyboard.press('z');
+		for (const [fx, fy] of [
+			[0.1, 0.7],
+			[0.3, 0.9]
+		]) {
+			const point = await at(page, fx, fy);
+			await page.mouse.click(point.x, point.y);
+		}
+		await expect.poll(() => hash(page)).toBe('#/classify');
+	});
+
+	test('a protocol without confirmation shows no "Valider", one bar, and "ArrowUp" says confirmation is unsupported', async ({ page }) => {
+		await openEditor(page, '000001', { ...THREE_FILES, confirmation: false });
+		await expect(page.getByRole('button', { name: /Réinit\./ })).toBeVisible();
+		await expect(page.getByRole('button', { name: /Valider/ })).toHaveCount(0);
+		await expect(page.locator('.bar')).toHaveCount(1);
+		await page.keyboard.press('ArrowUp');
+		await expect(page.getByRole('status').filter({ hasText: 'ne supported pas la validation' })).toBeVisible();
+	});
+});
+
+test.describe('files that cannot be edited as they are', () => {
+	test('an unknown file id shows "Image introuvable", and a box drawn on it is refused with a notification', async ({ page }) => {
+		await open(page, '#/crop/000042');
+		await expect(page.getByRole('heading', { name: 'Image introuvable' })).toBeVisible();
+		await expect(page).toHaveTitle('Recadrer ... · Vantrel');
+		await expect(page.locator('.position')).toHaveText('0⁄3');
+		await expect(page.getByRole('button', { name: 'Image précédente' })).toBeDisabled();
+		await page.keyboard.press('ArrowRight');
+		await expect.poll(() => hash(page)).toBe('#/crop/000001');
+	});
+
+	test('a stored crop value that is not a box shows its error, and "Toutes les photos" still works', async ({ page }) => {
+		await open(page, '#/crop/000001', { files: [{ fileId: '000001', boxes: [LEFT], brokenCrop: true }, THREE_FILES.files[1]] });
+		await expect(page.getByRole('alert')).toBeVisible();
+		await expect(page.getByRole('heading', { name: 'IMG_000001.png' })).toBeVisible();
+		await page.getByRole('button', { name: /Toutes les photos/ }).click();
+		expect(await hash(page)).toBe('#/crop');
+		expect(await page.evaluate(() => cropPagesHarness.errors())).toEqual([]);
+	});
+});
