@@ -80,6 +80,11 @@ test.describe('screenshots', () => {
 			await expect(area(page)).toBeVisible();
 			await page.keyboard.press('Digit2');
 			await page.screenshot({ path: testInfo.outputPath(`editor-${scheme}.png`) });
+			await page.keyboard.press('ArrowRight');
+			await expect(page.getByRole('heading', { name: 'IMG_000002.png' })).toBeVisible();
+			await drag(page, await at(page, 0.2, 0.5), await at(page, 0.3, 0.4));
+			await expect(page.locator('.overlay')).toBeVisible();
+			await page.screenshot({ path: testInfo.outputPath(`overlay-${scheme}.png`) });
 		});
 	}
 });
@@ -469,5 +474,74 @@ test.describe('files that cannot be edited as they are', () => {
 		await page.getByRole('button', { name: /Toutes les photos/ }).click();
 		expect(await hash(page)).toBe('#/crop');
 		expect(await page.evaluate(() => cropPagesHarness.errors())).toEqual([]);
+	});
+});
+
+test.describe('performance', () => {
+	test('a 100-move drag over a photograph with 50 boxes: frame times, long tasks and one write at the release', async ({
+		page
+	}, testInfo) => {
+		await page.setViewportSize({ width: 1280, height: 720 });
+		const boxes = Array.from({ length: 50 }, (_, i) => ({
+			x: 0.05 + (i % 10) * 0.09,
+			y: 0.1 + Math.floor(i / 10) * 0.18,
+			w: 0.04,
+			h: 0.08
+		}));
+		await openEditor(page, '000001', { files: [{ fileId: '000001', boxes }] });
+		await expect(page.locator('[data-image-id]')).toHaveCount(50);
+		await page.evaluate(() => {
+			cropPagesHarness.countImageWrites();
+			const frames: number[] = [];
+			const longTasks: number[] = [];
+			let last = performance.now();
+			const tick = (now: number) => {
+				frames.push(now - last);
+				last = now;
+				requestAnimationFrame(tick);
+			};
+			requestAnimationFrame(tick);
+			new PerformanceObserver((list) => {
+				for (const entry of list.getEntries()) longTasks.push(entry.duration);
+			}).observe({ type: 'longtask' });
+			Object.assign(window, { frameTimes: frames, longTasks });
+		});
+		const start = await at(page, 0.07, 0.14);
+		await page.mouse.move(start.x, start.y);
+		await page.mouse.down();
+		await page.evaluate(() => ((window as unknown as { frameTimes: number[] }).frameTimes.length = 0));
+		for (let step = 1; step <= 100; step++) {
+			await page.mouse.move(start.x + step * 2, start.y + step);
+			await page.evaluate(() => new Promise(requestAnimationFrame));
+		}
+		const during = await page.evaluate(() => cropPagesHarness.imageWrites());
+		const dragged = await page.evaluate(() => {
+			const w = window as unknown as { frameTimes: number[]; longTasks: number[] };
+			return { frames: [...w.frameTimes], longTasks: [...w.longTasks] };
+		});
+		await page.mouse.up();
+		await expect.poll(() => page.evaluate(() => cropPagesHarness.imageWrites())).toBeGreaterThan(0);
+		await page.waitForTimeout(300);
+		const released = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.length);
+		const { frames, longTasks } = dragged;
+		const writes = await page.evaluate(() => cropPagesHarness.imageWrites());
+		const sorted = [...frames].sort((a, b) => a - b);
+		const figure = {
+			frames: frames.length,
+			medianFrameMs: sorted[Math.floor(sorted.length / 2)].toFixed(1),
+			p95FrameMs: sorted[Math.floor(sorted.length * 0.95)].toFixed(1),
+			maxFrameMs: sorted.at(-1)?.toFixed(1),
+			slowFrames: frames.filter((ms) => ms > 17.5).length,
+			longTasksDuringDrag: longTasks.length,
+			longTasksAfterRelease: released - longTasks.length,
+			imageWritesDuringDrag: during,
+			imageWritesAfterRelease: writes
+		};
+		console.log('drag over 50 boxes:', JSON.stringify(figure));
+		testInfo.annotations.push({ type: 'drag over 50 boxes', description: JSON.stringify(figure) });
+		// Records are written at the release only: the moved box, then the confirmation of every record of the file.
+		expect(during).toBe(0);
+		const record = (await stored(page))['000001_000000'];
+		expect(record.metadata[CROP].manuallyModified).toBe(true);
 	});
 });
