@@ -302,6 +302,24 @@ test.describe('keys', () => {
 		await expect(row(page, 1)).not.toHaveClass(/dimmed/);
 	});
 
+	test('moving to another file clears the selection and the focus: "Delete" there removes nothing of the file left', async ({ page }) => {
+		await openEditor(page, '000001', {
+			files: [THREE_FILES.files[0], { fileId: '000002', boxes: [LEFT, RIGHT] }]
+		});
+		await page.keyboard.press('Digit2');
+		await page.keyboard.press('f');
+		await expect(page.locator('[data-image-id]')).toHaveCount(1);
+		await page.keyboard.press('ArrowRight');
+		await expect(page.getByRole('heading', { name: 'IMG_000002.png' })).toBeVisible();
+		await expect(page.locator('[data-image-id]')).toHaveCount(2);
+		await expect(selectedRow(page)).toHaveCount(0);
+		await page.keyboard.press('Delete');
+		await page.waitForTimeout(200);
+		const images = await stored(page);
+		expect(images['000001_000001'].metadata[CROP]).toBeDefined();
+		expect(images['000002_000001'].metadata[CROP]).toBeDefined();
+	});
+
 	test('with one box the focus toggle is not shown', async ({ page }) => {
 		await openEditor(page, '000002');
 		await expect(row(page, 1).getByRole('button', { name: 'Masquer les autres boîtes' })).toHaveCount(0);
