@@ -342,6 +342,20 @@ test.describe('keys', () => {
 		await expect(page.locator('.toolbar [aria-pressed="true"]')).toHaveCount(1);
 	});
 
+	test('"a" and the switch turn the automatic continuation on and off', async ({ page }) => {
+		await openEditor(page);
+		const toggle = page.getByRole('switch', { name: 'Auto' });
+		await expect(toggle).toHaveAttribute('aria-checked', 'false');
+		await page.keyboard.press('a');
+		await expect(toggle).toHaveAttribute('aria-checked', 'true');
+		await toggle.click();
+		await expect(toggle).toHaveAttribute('aria-checked', 'false');
+		await toggle.click();
+		await expect(toggle).toHaveAttribute('aria-checked', 'true');
+		await page.keyboard.press('a');
+		await expect(toggle).toHaveAttribute('aria-checked', 'false');
+	});
+
 	test('"Delete" removes the selected box\'s crop and keeps its record', async ({ page }) => {
 		await openEditor(page);
 		await page.keyboard.press('Delete');
@@ -483,6 +497,22 @@ test.describe('files that cannot be edited as they are', () => {
 		await expect(page.getByRole('button', { name: 'Image précédente' })).toBeDisabled();
 		await page.keyboard.press('ArrowRight');
 		await expect.poll(() => hash(page)).toBe('#/crop/000001');
+	});
+
+	test('a failing write of a gesture, a key or a button shows its error as a notification', async ({ page }) => {
+		await page.setViewportSize({ width: 1280, height: 720 });
+		await openEditor(page, '000001', { ...THREE_FILES, undefinedCropMetadata: true });
+		const notification = page.getByRole('status').filter({ hasText: /crop/ });
+		// A moved box: its value cannot be stored under a crop metadata that is not namespaced.
+		await drag(page, await at(page, 0.2, 0.5), await at(page, 0.3, 0.6));
+		await expect(notification).toHaveCount(1);
+		const before = await stored(page);
+		expect(before['000001_000000'].metadata['crop']).toMatchObject({ value: JSON.stringify(LEFT), manuallyModified: false });
+		// The same through a shortcut: going back to the detected boxes stores them again.
+		await page.keyboard.press('ControlOrMeta+u');
+		await expect(notification).toHaveCount(2);
+		expect(await stored(page)).toEqual(before);
+		expect(await page.evaluate(() => cropPagesHarness.errors())).toEqual([]);
 	});
 
 	test('a stored crop value that is not a box shows its error, and "Toutes les photos" still works', async ({ page }) => {
