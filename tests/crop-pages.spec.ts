@@ -134,10 +134,11 @@ test.describe('pointer', () => {
 		await page.setViewportSize({ width: 1280, height: 720 });
 	});
 
-	const tools = [
-		{ name: 'Glisser-recadrer', points: [[0.3, 0.7], [0.5, 0.9]] as const },
-		{ name: '2 points', points: [[0.3, 0.7], [0.5, 0.9]] as const },
-		{ name: '4 points', points: [[0.4, 0.7], [0.5, 0.8], [0.4, 0.9], [0.3, 0.8]] as const }
+	type Point = [number, number];
+	const tools: { name: string; points: Point[] }[] = [
+		{ name: 'Glisser-recadrer', points: [[0.3, 0.7], [0.5, 0.9]] },
+		{ name: '2 points', points: [[0.3, 0.7], [0.5, 0.9]] },
+		{ name: '4 points', points: [[0.4, 0.7], [0.5, 0.8], [0.4, 0.9], [0.3, 0.8]] }
 	];
 	for (const { name, points } of tools) {
 		test(`${name} draws a new box stored above the highest index, by hand and confirmed`, async ({ page }) => {
