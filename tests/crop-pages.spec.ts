@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { CropPagesHarness, Seed } from './fixtures/crop-pages/harness.svelte';
-import { startTestPageServer, useTestPage, openTestPage } from './harness-page';
+import { openTestPage, startTestPageServer, useTestPage } from './harness-page';
+import { startStaticServer, type StaticServer } from './static-server';
 
 declare global {
 	// the test page's hook
@@ -592,5 +593,111 @@ test.describe('performance', () => {
 		expect(during).toBe(0);
 		const record = (await stored(page))['000001_000000'];
 		expect(record.metadata[CROP].manuallyModified).toBe(true);
+	});
+});
+
+test.describe('in the application', () => {
+	const DEMO = 'org.vantrel.demo';
+	const DEMO_CROP = `${DEMO}__crop`;
+	let server: StaticServer;
+	test.beforeAll(async () => {
+		server = await startStaticServer();
+	});
+	test.afterAll(async () => {
+		await server.close();
+	});
+
+	/** Stores two files with their previews in the application's own database, as an import leaves them. */
+	async function seedApplication(page: Page) {
+		await page.evaluate(
+			async ({ crop, boxes }) => {
+				const hooks = globalThis as unknown as { DB: IDBDatabase; refreshDB: () => void };
+				const pictures: ArrayBuffer[] = [];
+				for (const box of boxes) {
+					const canvas = new OffscreenCanvas(400, 300);
+					const context = canvas.getContext('2d')!;
+					context.fillStyle = 'white';
+					context.fillRect(0, 0, 400, 300);
+					context.fillStyle = '#262626';
+					context.fillRect((box.x - box.w / 2) * 400, (box.y - box.h / 2) * 300, box.w * 400, box.h * 300);
+					pictures.push(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+				}
+				const tx = hooks.DB.transaction(['Image', 'ImagePreviewFile'], 'readwrite');
+				boxes.forEach((box, index) => {
+					const fileId = String(index + 1).padStart(6, '0');
+					const common = { filename: `IMG_${fileId}.png`, contentType: 'image/png', dimensions: { width: 400, height: 300 } };
+					tx.objectStore('ImagePreviewFile').put({ id: fileId, bytes: pictures[index], ...common });
+					tx.objectStore('Image').put({
+						id: `${fileId}_000000`,
+						fileId,
+						addedAt: '2026-05-01T10:00:00+02:00',
+						metadata: {
+							[crop]: { value: JSON.stringify(box), confidence: 0.82, alternatives: {}, manuallyModified: false }
+						},
+						...common
+					});
+				});
+				await new Promise((resolve, reject) => {
+					tx.oncomplete = resolve;
+					tx.onerror = () => reject(tx.error);
+				});
+				hooks.refreshDB();
+			},
+			{ crop: DEMO_CROP, boxes: [LEFT, RIGHT] }
+		);
+	}
+
+	/** The Image records as the application's database holds them. */
+	function applicationImages(page: Page) {
+		return page.evaluate(async () => {
+			const db = await new Promise<IDBDatabase>((resolve, reject) => {
+				const request = indexedDB.open('database');
+				request.onsuccess = () => resolve(request.result);
+				request.onerror = () => reject(request.error);
+			});
+			const request = db.transaction('Image').objectStore('Image').getAll();
+			const rows = await new Promise<{ id: string; metadata: Record<string, { value: string; manuallyModified: boolean }> }[]>(
+				(resolve, reject) => {
+					request.onsuccess = () => resolve(request.result);
+					request.onerror = () => reject(request.error);
+				}
+			);
+			db.close();
+			return Object.fromEntries(rows.map((row) => [row.id, row.metadata]));
+		});
+	}
+
+	test('"Recadrer" shows the files, opens one, saves a moved box and comes back to its card', async ({ page }) => {
+		await page.setViewportSize({ width: 1280, height: 720 });
+		await page.addInitScript((id) => localStorage.setItem('currentProtocolId', id), DEMO);
+		await page.goto(`${server.url}#/crop`);
+		await expect(page.locator('#loading')).toHaveCount(0);
+		await seedApplication(page);
+		await expect(page).toHaveTitle('Recadrer · Vantrel');
+		const card = page.getByRole('button', { name: 'IMG_000002.png' });
+		await expect(card.locator('img')).toBeVisible();
+		await card.click();
+		await expect(page.getByRole('heading', { name: 'IMG_000002.png' })).toBeVisible();
+		await expect(page).toHaveTitle('Recadrer IMG_000002.png · Vantrel');
+		await expect(page.getByText("Chargement de l'image…")).toBeHidden();
+
+		await drag(page, await at(page, 0.7, 0.5), await at(page, 0.6, 0.4));
+		await expect(page.locator('[data-box-id]')).toHaveCount(1);
+		await expect
+			.poll(async () => {
+				const metadata = (await applicationImages(page))['000002_000000'];
+				return [metadata[DEMO_CROP]?.manuallyModified, metadata[`${DEMO}__crop_confirmed`]?.value];
+			})
+			.toEqual([true, 'true']);
+
+		// The wheel zooms the photograph and the page does not scroll.
+		const centre = await at(page, 0.5, 0.5);
+		await page.mouse.move(centre.x, centre.y);
+		await page.mouse.wheel(0, -100);
+		await expect(page.locator('img.photo')).toHaveCSS('transform', /matrix\(1\.2, 0, 0, 1\.2/);
+
+		await page.keyboard.press('Escape');
+		await expect(page).toHaveURL(/#\/crop$/);
+		await expect(page.locator('.card-observation[data-id="000002"]')).toHaveClass(/highlighted/);
 	});
 });
