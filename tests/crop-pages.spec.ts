@@ -211,7 +211,8 @@ test.describe('pointer', () => {
 
 	for (const { name, tool, button } of [
 		{ name: '"h" with the left button', tool: 'h', button: 'left' as const },
-		{ name: 'the middle button with the drag tool', tool: 'r', button: 'middle' as const }
+		{ name: 'the middle button with the drag tool', tool: 'r', button: 'middle' as const },
+		{ name: '"h" with the right button', tool: 'h', button: 'right' as const }
 	]) {
 		test(`${name} pans the photograph and changes no box`, async ({ page }) => {
 			await openEditor(page);
