@@ -86,6 +86,9 @@ test.describe('screenshots', () => {
 			await drag(page, await at(page, 0.2, 0.5), await at(page, 0.3, 0.4));
 			await expect(page.locator('.overlay')).toBeVisible();
 			await page.screenshot({ path: testInfo.outputPath(`overlay-${scheme}.png`) });
+			await page.getByRole('button', { name: "Sélectionner l'outil 2 points" }).hover();
+			await expect(page.getByText('2 points: Cliquer sur les deux coins pour créer une boîte de recadrage')).toBeVisible();
+			await page.screenshot({ path: testInfo.outputPath(`tool-tooltip-${scheme}.png`) });
 		});
 	}
 });
