@@ -129,8 +129,9 @@ test('a card shows identity, authors, metadata with their markers, and networks'
 		"Cette métadonnée n'est pas définie par ce protocole"
 	);
 	await expect(foreign.locator('.id-line')).toHaveText('shared__note');
-	// Every type icon is the type's own, not the stand-in cube.
-	await expect(fx.locator('.type-icon[data-type="enum"] svg')).toHaveCount(2);
+	// Once loaded, each type has its own icon in place of the stand-in cube.
+	const iconOf = (type: string) => fx.locator(`.type-icon[data-type="${type}"]`).first().innerHTML();
+	await expect.poll(async () => new Set(await Promise.all(['enum', 'string', 'date', 'location', 'boundingbox'].map(iconOf))).size).toBe(5);
 
 	const inference = fx.locator('.inference');
 	await expect(inference.getByText('Détection & détourage')).toBeVisible();
