@@ -9,6 +9,7 @@ import { uiState } from '$lib/state/ui-state.svelte';
 import { generateId, openDatabase } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { normalizeArchivePath } from './archive-paths';
+import { nextFileNumber, takenFileIds } from './file-ids';
 import { imageId, parseImageId, resizeForPreview, storeImageBytes, toFileId } from './image-files';
 import { DEFAULT_EXPORTS_LAYOUT } from './results-export';
 
@@ -36,12 +37,6 @@ function storedValues(values: ResultsObservation['metadata']): StoredMetadataVal
 	}));
 }
 
-/** The leading digits of an id ("000012_000001" → 12), or nothing. */
-function fileNumberOf(id: string | null | undefined): number | undefined {
-	const match = /^(\d+)/.exec(id ?? '');
-	return match ? Number(match[1]) : undefined;
-}
-
 /**
  * New ids for what the archive brings, so that nothing stored is overwritten: a file id, an image
  * id or an observation id that the database (or an import in progress) already holds is replaced
@@ -49,30 +44,17 @@ function fileNumberOf(id: string | null | undefined): number | undefined {
  */
 async function idsForImport(observations: Record<string, ResultsObservation>) {
 	const db = await openDatabase();
-	const [storedFiles, storedImages, storedObservations] = await Promise.all([
-		db.getAllKeys('ImageFile'),
-		db.getAllKeys('Image'),
+	const [takenFiles, storedObservations] = await Promise.all([
+		takenFileIds(),
 		db.getAllKeys('Observation')
 	]);
-	const takenFiles = new Set<string>(storedFiles.map(String));
-	for (const id of storedImages) {
-		const digits = /^(\d+)/.exec(String(id));
-		if (digits) takenFiles.add(digits[1]);
-	}
-	for (const image of tables.Image.state) if (image.fileId) takenFiles.add(image.fileId);
-	for (const id of uiState.loadingImages) takenFiles.add(id);
 
 	const archiveFiles = new Set<string>();
 	for (const observation of Object.values(observations)) {
 		for (const image of observation.images) archiveFiles.add(parseImageId(image.id).fileId);
 	}
 
-	let next =
-		1 +
-		Math.max(
-			-1,
-			...[...takenFiles, ...archiveFiles].map((id) => fileNumberOf(id) ?? -1)
-		);
+	let next = nextFileNumber([...takenFiles, ...archiveFiles]);
 	const fileIds = new Map<string, string>();
 	for (const fileId of archiveFiles) {
 		fileIds.set(fileId, takenFiles.has(fileId) ? toFileId(next++) : fileId);
