@@ -3,23 +3,26 @@ import { openDatabase } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { toFileId } from './image-files';
 
-/** The leading digits of an id as a number ("000012_000001" → 12), or nothing. */
-export function fileNumberOf(id: string | null | undefined): number | undefined {
+/**
+ * The leading digits of an id ("000012_000001" → 12n), or nothing: exact however long, as an
+ * archive may carry ids beyond the integers a number holds exactly.
+ */
+export function fileNumberOf(id: string | null | undefined): bigint | undefined {
 	const match = /^(\d+)/.exec(id ?? '');
-	return match ? Number(match[1]) : undefined;
+	return match ? BigInt(match[1]) : undefined;
 }
 
 /**
  * The first file number above every id given: one more than the largest, 0 when there is none.
  * Counting rows instead would, after a deletion, name a file that is still stored.
  */
-export function nextFileNumber(ids: Iterable<string | null | undefined>): number {
-	let highest = -1;
+export function nextFileNumber(ids: Iterable<string | null | undefined>): bigint {
+	let next = 0n;
 	for (const id of ids) {
 		const number = fileNumberOf(id);
-		if (number !== undefined && number > highest) highest = number;
+		if (number !== undefined && number >= next) next = number + 1n;
 	}
-	return highest + 1;
+	return next;
 }
 
 /** Ids handed out by `takeNewFileId` whose import has not written its records yet. */
@@ -34,8 +37,8 @@ export async function takenFileIds(): Promise<Set<string>> {
 	const [files, images] = await Promise.all([db.getAllKeys('ImageFile'), db.getAllKeys('Image')]);
 	const taken = new Set<string>(files.map(String));
 	for (const id of images) {
-		const number = fileNumberOf(String(id));
-		if (number !== undefined) taken.add(toFileId(number));
+		const digits = /^(\d+)/.exec(String(id));
+		if (digits) taken.add(digits[1]);
 	}
 	for (const image of tables.Image.state) if (image.fileId) taken.add(image.fileId);
 	for (const id of uiState.loadingImages) taken.add(id);
@@ -50,7 +53,7 @@ export async function takenFileIds(): Promise<Set<string>> {
 export function takeNewFileId(): Promise<{ id: string; release: () => void }> {
 	// One choice at a time: two callers reading the stores at once would pick the same id.
 	const taking = choosing.then(async () => {
-		const id = toFileId(nextFileNumber(await takenFileIds()));
+		const id = toFileId(String(nextFileNumber(await takenFileIds())));
 		reserved.add(id);
 		return { id, release: () => void reserved.delete(id) };
 	});

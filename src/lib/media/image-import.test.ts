@@ -102,13 +102,13 @@ afterEach(() => {
 
 describe('next file id', () => {
 	test.each([
-		{ ids: [], next: 0 },
-		{ ids: ['000000', '000001', '000002'], next: 3 },
+		{ ids: [], next: 0n },
+		{ ids: ['000000', '000001', '000002'], next: 3n },
 		// After deleting 000001, two rows remain: the count would name 000002, which is stored.
-		{ ids: ['000000', '000002'], next: 3 },
-		{ ids: ['000004_000002', '000001'], next: 5 },
-		{ ids: ['results.zip', null, '000009'], next: 10 },
-		{ ids: ['1234567'], next: 1234568 }
+		{ ids: ['000000', '000002'], next: 3n },
+		{ ids: ['000004_000002', '000001'], next: 5n },
+		{ ids: ['results.zip', null, '000009'], next: 10n },
+		{ ids: ['90071992547409930'], next: 90071992547409931n }
 	])('after $ids comes $next', ({ ids, next }) => {
 		expect(nextFileNumber(ids)).toBe(next);
 	});

@@ -334,3 +334,127 @@ describe('importResultsZip', () => {
 		expect(uiState.processing.files).toEqual(['results.zip']);
 	});
 });
+
+describe('hostile archives', () => {
+	/** Every store an import writes, to compare before and after a refusal. */
+	const storedState = async () => ({
+		images: await list('Image'),
+		observations: await list('Observation'),
+		files: await list('ImageFile'),
+		previews: await list('ImagePreviewFile')
+	});
+	/** Defines `key` as an own property, as JSON.parse does, where assigning "__proto__" would set the prototype. */
+	const withOwnKey = (record: Record<string, unknown>, key: string, value: unknown) =>
+		Object.defineProperty(record, key, { value, enumerable: true, configurable: true, writable: true });
+	const renamed = (records: Record<string, unknown>, from: string, to: string) =>
+		Object.fromEntries(Object.entries(records).map(([key, value]) => [key === from ? to : key, value]));
+	const someValue = { value: '"x"', confidence: 1, manuallyModified: false, alternatives: {} };
+
+	it.each([
+		[
+			'an observation "__proto__"',
+			(a: AnalysisTree) => ({ ...a, observations: renamed(a.observations, 'o-zebre', '__proto__') }),
+			`Fichier d'analyse de x.zip invalide: l'identifiant d'observation "__proto__" est réservé`
+		],
+		[
+			'a metadata "__proto__" of an observation',
+			(a: AnalysisTree) => (withOwnKey(a.observations['o-abeille'].metadata, '__proto__', someValue), a),
+			`Fichier d'analyse de x.zip invalide: l'identifiant de métadonnée "__proto__" de l'observation "o-abeille" est réservé`
+		],
+		[
+			'a metadata "__proto__" of an image, among the protocol metadata',
+			(a: AnalysisTree) => (withOwnKey(a.observations['o-bourdon'].images[1].protocolMetadata, '__proto__', someValue), a),
+			`Fichier d'analyse de x.zip invalide: l'identifiant de métadonnée "__proto__" de l'image "000000_000001" de l'observation "o-bourdon" est réservé`
+		]
+	])('refuses %s by name, and the stores hold what they held', async (_, analysis, message) => {
+		await seedResultsProtocol();
+		await seedResults();
+		const blob = await rewritten(await exported('full'), { analysis });
+		expect(await (await readArchive(blob)).text('analysis.json')).toContain('"__proto__"');
+		const before = await storedState();
+		uiState.processing.files = ['a.jpg', 'x.zip', 'b.jpg'];
+
+		await importResultsZip(archiveFile(blob, 'x.zip'), 'p');
+
+		expect(messages()).toEqual([message]);
+		expect(toasts.items[0].type).toBe('error');
+		expect(uiState.processing.files).toEqual(['a.jpg', 'b.jpg']);
+		expect(await storedState()).toEqual(before);
+	});
+
+	it('an original entry written twice takes out only its own pending name, and is read once', async () => {
+		await seedResultsProtocol();
+		await seedResults();
+		const archive = await readArchive(await exported('full'));
+		const entries: Record<string, string | Uint8Array> = {};
+		for (const name of archive.names) {
+			entries[name] = name === 'analysis.json' ? await archive.text(name) : await archive.bytes(name);
+		}
+		// zip.js refuses to write a name twice: write a twin of the same length, then rename it in the bytes.
+		entries['original/1.pnX'] = entries['original/1.png'];
+		const bytes = new Uint8Array(await (await zipOf(entries)).arrayBuffer());
+		const twin = new TextEncoder().encode('original/1.pnX');
+		for (let at = 0; at <= bytes.length - twin.length; at++) {
+			if (twin.every((byte, i) => bytes[at + i] === byte)) bytes[at + twin.length - 1] = 'g'.charCodeAt(0);
+		}
+		const blob = new Blob([bytes]);
+		expect((await readArchive(blob)).names.filter((name) => name === 'original/1.png')).toHaveLength(2);
+
+		useFreshDatabase();
+		await seedResultsProtocol();
+		uiState.processing.files = ['abeille.png', 'x.zip', 'scan.tif'];
+		await importResultsZip(archiveFile(blob, 'x.zip'), 'p');
+
+		expect(messages()).toEqual([]);
+		expect(uiState.processing.files).toEqual(['abeille.png', 'scan.tif']);
+		expect((await list('Image')).map((i) => [i.id, i.filename])).toEqual([
+			['000000_000000', 'IMG_0001.JPG'],
+			['000000_000001', 'IMG_0001.JPG'],
+			['000001_000000', 'abeille.png'],
+			['000002_000000', 'scan.tif']
+		]);
+		expect((await list('ImageFile')).map((f) => f.id)).toEqual(['000000', '000001', '000002']);
+	});
+
+	it.each([
+		[
+			'beside the largest exact number',
+			'9007199254740991_000000',
+			['9007199254740991_000000', '9007199254740992_000000', '9007199254740993_000000', '9007199254740993_000001']
+		],
+		[
+			'of 21 digits',
+			'999999999999999999999_000000',
+			['1000000000000000000000_000000', '1000000000000000000001_000000', '1000000000000000000001_000001', '999999999999999999999_000000']
+		],
+		[
+			'with a box index of 20 digits, renumbered',
+			'000002_12345678901234567890',
+			['000003_000000', '000004_000000', '000004_000001', '000005_12345678901234567890']
+		]
+	])('fresh ids next to an archive id %s are exact and distinct', async (_, zebraId, freshIds) => {
+		await seedResultsProtocol();
+		await seedResults();
+		const blob = await rewritten(await exported('full'), {
+			analysis: (a) => {
+				const [image] = a.observations['o-zebre'].images;
+				Object.assign(image, { id: zebraId, fileId: zebraId.split('_')[0] });
+				return a;
+			}
+		});
+		const before = await storedState();
+
+		await importResultsZip(archiveFile(blob), 'p');
+
+		expect(messages()).toEqual([]);
+		for (const image of before.images) expect(await get('Image', image.id)).toEqual(image);
+		const fresh = (await list('Image')).filter((i) => !before.images.some((b) => b.id === i.id));
+		expect(fresh.map((i) => i.id).sort()).toEqual([...freshIds].sort());
+		for (const image of fresh) expect(image.fileId).toBe(image.id.split('_')[0]);
+		const zebra = (await list('Observation')).find((o) => o.label === 'Zèbre' && o.id !== 'o-zebre');
+		expect(zebra?.images).toEqual([freshIds.find((id) => fresh.find((i) => i.id === id)?.filename === 'scan.tif')]);
+		expect((await list('ImageFile')).map((f) => f.id).sort()).toEqual(
+			[...new Set([...before.files.map((f) => f.id), ...freshIds.map((id) => id.split('_')[0])])].sort()
+		);
+	});
+});

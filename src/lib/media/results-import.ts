@@ -1,8 +1,9 @@
 import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
 import { z } from 'zod';
+import { RESERVED_ID } from '$lib/model/base';
 import type { StoredMetadataValues } from '$lib/model/metadata';
 import { ResultsFile, type ResultsImage, type ResultsObservation } from '$lib/model/results';
-import { mapValues, safeJSONParse } from '$lib/net/utils';
+import { isPlainObject, mapValues, safeJSONParse } from '$lib/net/utils';
 import { serializeMetadataValue } from '$lib/protocols/metadata-values';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
@@ -25,6 +26,37 @@ function removePendingName(name: string, { appended = false } = {}): void {
 	const files = uiState.processing.files;
 	const index = appended ? files.lastIndexOf(name) : files.indexOf(name);
 	if (index !== -1) files.splice(index, 1);
+}
+
+/**
+ * Why the analysis file cannot be read without losing a record, in French, or nothing: an
+ * observation, or a metadata of an observation or an image, under the reserved id would vanish
+ * from the records the file is read into. Anything else is left for validation.
+ */
+function reservedIdIn(analysis: unknown): string | undefined {
+	if (!isPlainObject(analysis) || !isPlainObject(analysis.observations)) return undefined;
+	const metadataOf = (holder: Record<string, unknown>, owner: string) => {
+		for (const field of ['metadata', 'protocolMetadata']) {
+			const values = holder[field];
+			if (isPlainObject(values) && Object.hasOwn(values, RESERVED_ID)) {
+				return `l'identifiant de métadonnée "${RESERVED_ID}" ${owner} est réservé`;
+			}
+		}
+		return undefined;
+	};
+	for (const [observationId, observation] of Object.entries(analysis.observations)) {
+		if (observationId === RESERVED_ID) return `l'identifiant d'observation "${RESERVED_ID}" est réservé`;
+		if (!isPlainObject(observation)) continue;
+		const own = metadataOf(observation, `de l'observation "${observationId}"`);
+		if (own) return own;
+		for (const image of Array.isArray(observation.images) ? observation.images : []) {
+			if (!isPlainObject(image)) continue;
+			const id = typeof image.id === 'string' ? image.id : '';
+			const ofImage = metadataOf(image, `de l'image "${id}" de l'observation "${observationId}"`);
+			if (ofImage) return ofImage;
+		}
+	}
+	return undefined;
 }
 
 /** The stored form of a value read from an analysis file (option labels and merge flags dropped). */
@@ -57,7 +89,7 @@ async function idsForImport(observations: Record<string, ResultsObservation>) {
 	let next = nextFileNumber([...takenFiles, ...archiveFiles]);
 	const fileIds = new Map<string, string>();
 	for (const fileId of archiveFiles) {
-		fileIds.set(fileId, takenFiles.has(fileId) ? toFileId(next++) : fileId);
+		fileIds.set(fileId, takenFiles.has(fileId) ? toFileId(String(next++)) : fileId);
 	}
 
 	const takenObservations = new Set<string>(storedObservations.map(String));
@@ -74,7 +106,9 @@ async function idsForImport(observations: Record<string, ResultsObservation>) {
 		image(id: string): string {
 			const { fileId, subindex } = parseImageId(id);
 			const mapped = fileIds.get(fileId) ?? fileId;
-			return mapped === fileId ? id : imageId(mapped, subindex ?? 0);
+			if (mapped === fileId) return id;
+			// The box index is kept as written: as a number, a long one would lose digits.
+			return subindex === undefined ? imageId(mapped, 0) : `${mapped}${id.slice(fileId.length)}`;
 		},
 		observation(id: string): string {
 			return observationIds.get(id) ?? id;
@@ -113,6 +147,12 @@ export async function importResultsZip(
 		toasts.error(`Le fichier d'analyse de ${name} n'est pas au format JSON ou est corrompu`);
 		return;
 	}
+	const reserved = reservedIdIn(parsed);
+	if (reserved) {
+		removePendingName(name);
+		toasts.error(`Fichier d'analyse de ${name} invalide: ${reserved}`);
+		return;
+	}
 	const checked = ResultsFile.safeParse(parsed);
 	if (!checked.success) {
 		removePendingName(name);
@@ -135,8 +175,14 @@ export async function importResultsZip(
 	const pendingImages = pairs.map(({ image }) => image.filename);
 	uiState.processing.files.push(...pendingImages);
 
+	// An entry name written twice in the archive is read once, from its first entry.
 	const originals = new Set(pairs.map(({ image }) => image.exportedAs.original));
-	const imageEntries = entries.filter((entry) => originals.has(entry.filename));
+	const seen = new Set<string>();
+	const imageEntries = entries.filter((entry) => {
+		if (!originals.has(entry.filename) || seen.has(entry.filename)) return false;
+		seen.add(entry.filename);
+		return true;
+	});
 	if (imageEntries.length === 0) {
 		removePendingName(name);
 		for (const filename of pendingImages) removePendingName(filename, { appended: true });
@@ -148,9 +194,11 @@ export async function importResultsZip(
 
 	// Names of images not re-created yet; on failure they leave the list, so no placeholder stays.
 	const remaining = [...pendingImages];
+	// Only a name this import still owes is taken out: another file of the batch may bear it.
 	const done = (filename: string) => {
 		const index = remaining.indexOf(filename);
-		if (index !== -1) remaining.splice(index, 1);
+		if (index === -1) return;
+		remaining.splice(index, 1);
 		removePendingName(filename, { appended: true });
 	};
 

@@ -64,6 +64,12 @@ function closestBranchDetail(branches: z.core.$ZodIssue[][], input: unknown): st
 export const ID = z.string().regex(/[\w_]+/);
 export type ID = z.infer<typeof ID>;
 
+/**
+ * The one id that records read from files cannot hold: assigning it as a key sets the record's
+ * prototype instead, so whatever it names would silently vanish.
+ */
+export const RESERVED_ID = '__proto__';
+
 /** A list of ids, stored as written and read with repeats removed (first occurrence kept). */
 export const References = z.array(ID).transform((ids) => unique(ids));
 export type References = z.output<typeof References>;

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { z } from 'zod';
-import { CompiledFilepathTemplate, FilepathTemplate, templateFunctions } from './filepath-template';
+import {
+	CompiledFilepathTemplate,
+	FilepathTemplate,
+	MAX_TEMPLATE_LENGTH,
+	templateFunctions,
+	templateNesting
+} from './filepath-template';
 
 beforeEach(() => {
 	vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -129,5 +135,46 @@ describe('FilepathTemplate', () => {
 
 	it('refuses a stored form that is not a text', () => {
 		expect(FilepathTemplate.safeParse(12).success).toBe(false);
+	});
+});
+
+describe('hostile templates', () => {
+	const nested = (depth: number, open = '{{#a}}', close = '{{/a}}') =>
+		open.repeat(depth) + 'x' + close.repeat(depth);
+	const padded = (length: number) => 'a'.repeat(length - '{{image.filename}}'.length) + '{{image.filename}}';
+
+	test.each([
+		['4,000 nested sections (48 KB)', () => nested(4000), /^Modèle de chemin trop long: 48001 caractères, au plus 4096 sont permis$/],
+		['10,000 nested sections', () => nested(10_000), /^Modèle de chemin trop long: 120001 caractères/],
+		['a plain text one character too long', () => padded(MAX_TEMPLATE_LENGTH + 1), /^Modèle de chemin trop long: 4097 caractères/],
+		['33 nested sections', () => nested(33), /^Modèle de chemin trop imbriqué: 33 sections imbriquées, au plus 32 sont permises$/],
+		['40 nested inverse sections', () => nested(40, '{{^a}}'), /^Modèle de chemin trop imbriqué: 40 sections/],
+		['a chain of 40 "else" sections', () => `{{#a}}${'{{else a}}'.repeat(39)}{{/a}}`, /^Modèle de chemin trop imbriqué: 40 sections/],
+		['40 nested sections with whitespace control', () => nested(40, '{{~#a~}}', '{{~/a~}}'), /^Modèle de chemin trop imbriqué: 40 sections/]
+	])('refuses %s when read, with a French message naming the bound', (_label, build, message) => {
+		const result = FilepathTemplate.safeParse(build());
+		expect(result.success).toBe(false);
+		expect(result.error?.issues).toHaveLength(1);
+		expect(result.error?.issues[0].message).toMatch(message);
+	});
+
+	test.each([
+		['32 nested sections', nested(32)],
+		['40 sections side by side', '{{#a}}x{{/a}}'.repeat(40)],
+		['a text of exactly the longest length', padded(MAX_TEMPLATE_LENGTH)],
+		['32 nested sections with inverse parts that open nothing', '{{#a}}x{{else}}'.repeat(16) + '{{#b}}x{{^}}'.repeat(16) + '{{/b}}'.repeat(16) + '{{/a}}'.repeat(16)]
+	])('accepts %s', (_label, template) => {
+		expect(FilepathTemplate.safeParse(template).success).toBe(true);
+	});
+
+	test.each([
+		['{{#a}}{{#b}}{{/b}}{{/a}}{{#c}}{{/c}}', 2],
+		['{{#a}}{{else b}}{{else c}}{{/a}}{{#d}}{{/d}}', 3],
+		['{{/a}}{{/a}}{{#a}}{{/a}}', 1],
+		['{{else a}}{{#b}}{{/b}}', 1],
+		['{{{{raw}}}}{{#a}}{{{{/raw}}}}', 1],
+		['no mustache at all', 0]
+	])('the nesting of %j is %i', (template, depth) => {
+		expect(templateNesting(template)).toBe(depth);
 	});
 });

@@ -77,8 +77,54 @@ export class CompiledFilepathTemplate {
 	}
 }
 
+/** Far above any real path; the template engine's cost grows faster than the text beyond this. */
+export const MAX_TEMPLATE_LENGTH = 4096;
+/** Sections (blocks, inverse blocks, chained "else" sections) nested inside one another. */
+export const MAX_TEMPLATE_NESTING = 32;
+
+/**
+ * The deepest nesting of sections in `source`, counted from its mustaches without parsing, so
+ * that a hostile template is measured in linear time. A chained `{{else name}}` opens a section
+ * inside the current one, which its block's closing tag ends too.
+ */
+export function templateNesting(source: string): number {
+	const open: number[] = [];
+	let depth = 0;
+	let deepest = 0;
+	for (const [, kind, rest] of source.matchAll(/\{\{~?\s*([#^/]|else\b)([^}]*)/g)) {
+		if (kind === '/') {
+			depth -= open.pop() ?? 0;
+			continue;
+		}
+		// A bare "{{^}}" or "{{else}}" switches to the inverse part of the current section.
+		if (rest.replace(/~$/, '').trim() === '') continue;
+		if (kind !== 'else') open.push(1);
+		else if (open.length > 0) open[open.length - 1]++;
+		else continue;
+		deepest = Math.max(deepest, ++depth);
+	}
+	return deepest;
+}
+
+/** Why `source` is refused before compiling, in French, or nothing. */
+function templateBoundFailure(source: string): string | undefined {
+	if (source.length > MAX_TEMPLATE_LENGTH) {
+		return `Modèle de chemin trop long: ${source.length} caractères, au plus ${MAX_TEMPLATE_LENGTH} sont permis`;
+	}
+	const nesting = templateNesting(source);
+	if (nesting > MAX_TEMPLATE_NESTING) {
+		return `Modèle de chemin trop imbriqué: ${nesting} sections imbriquées, au plus ${MAX_TEMPLATE_NESTING} sont permises`;
+	}
+	return undefined;
+}
+
 /** Stored as a Handlebars template text; read as a compiled template. */
 export const FilepathTemplate = z.string().transform((source, ctx) => {
+	const bound = templateBoundFailure(source);
+	if (bound) {
+		ctx.addIssue({ code: 'custom', message: bound, input: source });
+		return z.NEVER;
+	}
 	try {
 		return new CompiledFilepathTemplate(source);
 	} catch (error) {

@@ -206,6 +206,98 @@ describe('refusals store nothing', () => {
 	});
 });
 
+describe('hostile documents are refused with the stores as they were', () => {
+	// Texts built by hand: the JSON writer itself would overflow the stack on these depths.
+	const nestedList = (depth: number) => `${'['.repeat(depth)}"x"${']'.repeat(depth)}`;
+	const nestedObject = (depth: number) => `${'{"inconnu":'.repeat(depth)}"x"${'}'.repeat(depth)}`;
+	/** The sample document with `fields` replaced, and `deep` (JSON texts) added last. */
+	const asJSON = (fields: Record<string, unknown>, deep: Record<string, string> = {}) => {
+		const text = JSON.stringify({ ...sampleProtocolDocument(), ...fields });
+		const added = Object.entries(deep).map(([key, json]) => `,${JSON.stringify(key)}:${json}`);
+		return { text: `${text.slice(0, -1)}${added.join('')}}`, json: true };
+	};
+	const species = sampleProtocolDocument().metadata['test.proto__species'];
+	const withMetadata = (metadata: Record<string, unknown>) =>
+		asJSON({ metadata: { ...sampleProtocolDocument().metadata, ...metadata } });
+	// JSON.parse keeps "__proto__" as an own key, where an object literal would set the prototype.
+	const withRawKey = (key: string, value: unknown) =>
+		JSON.parse(`{${JSON.stringify(key)}: ${JSON.stringify(value)}}`) as Record<string, unknown>;
+	const tooDeep = "Le document imbrique plus de 64 niveaux d'objets ou de listes, au plus 64 sont permis";
+
+	test.each([
+		['an id that is a list nested 5,000 deep', () => asJSON({ id: undefined }, { id: nestedList(5000) }), tooDeep],
+		['an unknown key nested 3,000 deep', () => asJSON({}, { extra: nestedObject(3000) }), tooDeep],
+		['an unknown key nested 10,000 deep', () => asJSON({}, { extra: nestedObject(10_000) }), tooDeep],
+		['an unknown key one level too deep', () => asJSON({}, { extra: nestedList(64) }), tooDeep],
+		[
+			'a YAML id nested 10,000 deep in flow style',
+			() => ({ text: `id: ${'['.repeat(10_000)}x${']'.repeat(10_000)}\n`, json: false }),
+			tooDeep
+		],
+		[
+			'a YAML unknown key nested 100 deep in block style',
+			() => ({ text: YAML.stringify({ ...sampleProtocolDocument(), extra: JSON.parse(nestedObject(100)) }), json: false }),
+			tooDeep
+		],
+		[
+			'a YAML alias that nests 71 levels deep where the text nests 61',
+			() => ({
+				text: `${YAML.stringify(sampleProtocolDocument())}a: &a ${nestedList(60)}\nb: ${'['.repeat(10)}*a${']'.repeat(10)}\n`,
+				json: false
+			}),
+			tooDeep
+		],
+		['a metadata id "__proto__"', () => withMetadata(withRawKey('__proto__', species)), `L'identifiant de métadonnée "__proto__" est réservé: choisissez-en un autre`],
+		['a builtin metadata "__proto__"', () => withMetadata(withRawKey('__proto__', 'builtin')), `L'identifiant de métadonnée "__proto__" est réservé`],
+		[
+			'a YAML metadata id "__proto__"',
+			() => ({ text: `${YAML.stringify(sampleProtocolDocument())}`.replace('test.proto__crop_ok:', '__proto__:'), json: false }),
+			`L'identifiant de métadonnée "__proto__" est réservé`
+		],
+		[
+			'an option key "__proto__"',
+			() => withMetadata({ 'test.proto__species': { ...species, options: [{ key: '__proto__', label: 'P', description: '' }] } }),
+			`La clé d'option "__proto__" de la métadonnée "test.proto__species" est réservée: choisissez-en une autre`
+		],
+		[
+			'an option that cascades to "__proto__"',
+			() => withMetadata({ 'test.proto__species': { ...species, options: [{ key: 'apis', label: 'A', description: '', cascade: withRawKey('__proto__', 'x') }] } }),
+			`L'option "apis" de la métadonnée "test.proto__species" cascade vers la métadonnée "__proto__", un identifiant réservé`
+		],
+		[
+			'an export template of 4,000 nested sections',
+			() => asJSON({ exports: { ...sampleProtocolDocument().exports, images: { original: 'o/{{image.filename}}', cropped: `${'{{#a}}'.repeat(4000)}${'{{/a}}'.repeat(4000)}` } } }),
+			'Modèle de chemin trop long: 48000 caractères, au plus 4096 sont permis'
+		]
+	])('%s', async (_, build, message) => {
+		await importProtocol(JSON.stringify({ ...sampleProtocolDocument(), id: 'kept.proto', metadata: { 'kept.proto__note': species } }), { json: true });
+		const before = await storedState();
+		vi.mocked(console.info).mockClear();
+
+		const { text, json } = build();
+		const failure = importProtocol(text, { json });
+		await expect(failure).rejects.toThrow(message);
+		await expect(failure).rejects.not.toBeInstanceOf(RangeError);
+		expect(await storedState()).toEqual(before);
+		expect(tables.Protocol.state.map((p) => p.id)).toEqual(['kept.proto']);
+		// nothing of a refused document reaches the log
+		expect(console.info).not.toHaveBeenCalled();
+	});
+
+	test('a refusal reaches the picker as "Protocole invalide: " and the French reason', async () => {
+		const { text } = asJSON({ id: undefined }, { id: nestedList(5000) });
+		await expect(importProtocolFiles([new File([text], 'p.json')])).rejects.toThrow(`Protocole invalide: ${tooDeep}`);
+	});
+
+	test('a document nesting exactly 64 levels is imported, and logged once validated', async () => {
+		const { text } = asJSON({}, { extra: nestedList(63) });
+		const imported = await importProtocol(text, { json: true });
+		expect(imported.id).toBe('test.proto');
+		expect(JSON.stringify((await rawProtocol('test.proto'))?.extra)).toBe(nestedList(63));
+		expect(console.info).toHaveBeenCalledWith('Importing protocol test.proto', expect.anything());
+	});
+});
+
 describe('chosen files', () => {
 	const file = (content: string, name: string) => new File([content], name);
 	const json = () => JSON.stringify(sampleProtocolDocument());

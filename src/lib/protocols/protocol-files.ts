@@ -1,5 +1,6 @@
-import YAML from 'yaml';
+import YAML, { Parser, type CST } from 'yaml';
 import { z } from 'zod';
+import { RESERVED_ID } from '$lib/model/base';
 import { MetadataWithoutId, metadataOptionId } from '$lib/model/metadata';
 import { Protocol } from '$lib/model/protocol';
 import { TableTypes, type StoredRecord, type TableName } from '$lib/model/records';
@@ -163,6 +164,90 @@ async function timedAsync<T>(label: string, run: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * Far above any real protocol (about ten levels): a deeper document only serves to exhaust the
+ * stack of whatever walks it next (the database's structured clone, the YAML reader, a log line).
+ */
+export const MAX_PROTOCOL_DEPTH = 64;
+
+function tooDeep(): Error {
+	return new Error(
+		`Le document imbrique plus de ${MAX_PROTOCOL_DEPTH} niveaux d'objets ou de listes, au plus ${MAX_PROTOCOL_DEPTH} sont permis`
+	);
+}
+
+function isContainer(value: unknown): value is object {
+	return typeof value === 'object' && value !== null;
+}
+
+/**
+ * How many levels of objects and lists `value` nests, counting no further than `limit + 1`.
+ * Walked level by level without recursion; a value reached twice (YAML aliases) counts once per level.
+ */
+function nestingDepth(value: unknown, limit: number): number {
+	let depth = 0;
+	let level = new Set<object>(isContainer(value) ? [value] : []);
+	while (level.size > 0 && depth <= limit) {
+		depth++;
+		const next = new Set<object>();
+		for (const node of level) for (const child of Object.values(node)) if (isContainer(child)) next.add(child);
+		level = next;
+	}
+	return depth;
+}
+
+/** The same count over the YAML reader's syntax tree, before the reader's own recursion meets it. */
+function yamlNestingDepth(text: string, limit: number): number {
+	let deepest = 0;
+	const pending: [CST.Token | null | undefined, number][] = [...new Parser().parse(text)].map((token) => [token, 0]);
+	while (pending.length > 0 && deepest <= limit) {
+		const [token, depth] = pending.pop()!;
+		if (!token) continue;
+		if (token.type === 'document') {
+			pending.push([token.value, depth]);
+		} else if (token.type === 'block-map' || token.type === 'block-seq' || token.type === 'flow-collection') {
+			deepest = Math.max(deepest, depth + 1);
+			for (const item of token.items) pending.push([item.key, depth + 1], [item.value, depth + 1]);
+		}
+	}
+	return deepest;
+}
+
+/** The document of a protocol file, refused when it nests deeper than any protocol needs. */
+function parseProtocolText(text: string, json: boolean): unknown {
+	if (!json && yamlNestingDepth(text, MAX_PROTOCOL_DEPTH) > MAX_PROTOCOL_DEPTH) throw tooDeep();
+	const parsed: unknown = json ? JSON.parse(text) : YAML.parse(text);
+	if (nestingDepth(parsed, MAX_PROTOCOL_DEPTH) > MAX_PROTOCOL_DEPTH) throw tooDeep();
+	return parsed;
+}
+
+/**
+ * Refuses the reserved id wherever the document keys a record by ids: metadata, their options'
+ * keys, and the metadata an option cascades to. Anything else is left for validation.
+ */
+function refuseReservedIds(document: unknown): void {
+	if (!isPlainObject(document) || !isPlainObject(document.metadata)) return;
+	for (const [metadataId, definition] of Object.entries(document.metadata)) {
+		if (metadataId === RESERVED_ID) {
+			throw new Error(`L'identifiant de métadonnée "${RESERVED_ID}" est réservé: choisissez-en un autre`);
+		}
+		if (!isPlainObject(definition) || !Array.isArray(definition.options)) continue;
+		for (const option of definition.options) {
+			if (!isPlainObject(option)) continue;
+			if (option.key === RESERVED_ID) {
+				throw new Error(
+					`La clé d'option "${RESERVED_ID}" de la métadonnée "${metadataId}" est réservée: choisissez-en une autre`
+				);
+			}
+			if (isPlainObject(option.cascade) && Object.hasOwn(option.cascade, RESERVED_ID)) {
+				throw new Error(
+					`L'option "${String(option.key)}" de la métadonnée "${metadataId}" cascade vers la métadonnée "${RESERVED_ID}", un identifiant réservé`
+				);
+			}
+		}
+	}
+}
+
+/**
  * Reads a protocol document (YAML unless `json`) into the database: one Protocol record, one
  * Metadata record per definition and one MetadataOption record per option, in one transaction.
  * Resolves with the document as read, its metadata keys namespaced.
@@ -172,8 +257,9 @@ export async function importProtocol(
 	{ json = false, onLoadingState = () => {} }: ImportProtocolOptions = {}
 ): Promise<ProtocolFile> {
 	onLoadingState('parsing');
-	const parsed: unknown = timed('Parsing protocol', () => (json ? JSON.parse(text) : YAML.parse(text)));
-	console.info(`Importing protocol ${isPlainObject(parsed) ? String(parsed.id) : ''}`, parsed);
+	// Nothing of the document is logged before it is validated: any part of it may be hostile.
+	const parsed: unknown = timed('Parsing protocol', () => parseProtocolText(text, json));
+	refuseReservedIds(parsed);
 
 	onLoadingState('filtering-builtin-metadata');
 	const document = isPlainObject(parsed) ? { ...parsed } : parsed;
@@ -194,6 +280,7 @@ export async function importProtocol(
 		const input = document as z.input<typeof ProtocolFile>;
 		return storableRecords(valid.id, input, builtinKeys);
 	});
+	console.info(`Importing protocol ${protocol.id}`, document);
 
 	await openTransaction(['Protocol', 'Metadata', 'MetadataOption'], {}, async (tx) => {
 		onLoadingState('write-protocol');

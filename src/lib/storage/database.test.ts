@@ -296,6 +296,70 @@ describe('writes and reads', () => {
 	});
 });
 
+describe('reads that fail', () => {
+	const unreadable = new DOMException('The record could not be read back', 'DataCloneError');
+
+	/** Makes the database fail to read back the Observation "o-broken", as a real one fails on a record it cannot deserialise. */
+	async function storeUnreadableRecord() {
+		await db.set('Observation', observation('o-broken'));
+		await db.set('Observation', observation('o-sound'));
+		const clone = globalThis.structuredClone;
+		vi.stubGlobal('structuredClone', (value: unknown) => {
+			if ((value as { id?: unknown } | null)?.id === 'o-broken') throw unreadable;
+			return clone(value);
+		});
+	}
+
+	/** Rejections nobody handled while `run` ran and the events it started settled. */
+	async function unhandledDuring(run: () => Promise<unknown>) {
+		const unhandled: unknown[] = [];
+		const listener = (reason: unknown) => void unhandled.push(reason);
+		process.on('unhandledRejection', listener);
+		try {
+			const outcome = await run().then(
+				(value) => ({ value }),
+				(error: unknown) => ({ error })
+			);
+			await new Promise((resolve) => setTimeout(resolve, 20));
+			return { outcome, unhandled };
+		} finally {
+			process.off('unhandledRejection', listener);
+		}
+	}
+
+	afterEach(() => vi.unstubAllGlobals());
+
+	test.each([
+		['list', () => db.list('Observation')],
+		['get', () => db.get('Observation', 'o-broken')],
+		[
+			'iterator',
+			async () => {
+				for await (const record of db.iterator('Observation')) void record;
+			}
+		]
+	])('%s hands the failure to its caller and leaves nothing unhandled', async (_, read) => {
+		await storeUnreadableRecord();
+		const { outcome, unhandled } = await unhandledDuring(read);
+		expect(outcome).toEqual({ error: unreadable });
+		expect(unhandled).toEqual([]);
+		// the connection stays usable
+		expect((await db.get('Observation', 'o-sound'))?.id).toBe('o-sound');
+	});
+
+	test('drop still deletes when the remaining records cannot be listed, and leaves nothing unhandled', async () => {
+		await storeUnreadableRecord();
+		vi.stubGlobal('structuredClone', () => {
+			throw unreadable;
+		});
+		const { outcome, unhandled } = await unhandledDuring(() => db.drop('Observation', 'o-sound'));
+		expect(outcome).toEqual({ value: undefined });
+		expect(unhandled).toEqual([]);
+		vi.unstubAllGlobals();
+		expect(await rawGet('Observation', 'o-sound')).toBeUndefined();
+	});
+});
+
 describe('identifiers and order', () => {
 	test('generateId gives the store initial and seven base-36 digits', () => {
 		const first = db.generateId('Observation');

@@ -1,4 +1,4 @@
-import { wrap, type IDBPDatabase, type IDBPTransaction, type IndexNames } from 'idb';
+import { wrap, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, type IndexNames } from 'idb';
 import {
 	TableTypes,
 	tableIndexes,
@@ -132,14 +132,29 @@ export async function set<T extends TableName>(tableName: T, value: StoredRecord
 	return key as string;
 }
 
+/**
+ * One read in a read-only transaction of its own. A read that fails (a record that cannot be
+ * read back) aborts the transaction: the read's error reaches the caller, and the aborted
+ * transaction's is not left unhandled (idb's shortcut reads never await it).
+ */
+async function readOnce<T extends TableName, R>(
+	tableName: T,
+	read: (store: IDBPObjectStore<DatabaseSchema, [T], T, 'readonly'>) => Promise<R>
+): Promise<R> {
+	const db = await openDatabase();
+	const tx = db.transaction(tableName, 'readonly');
+	const result = await abortingOnThrow(tx, () => read(tx.store));
+	await tx.done;
+	return result;
+}
+
 export async function get<T extends TableName>(
 	tableName: T,
 	key: string
 ): Promise<ReadRecord<T> | undefined> {
 	const label = `get ${tableName} ${key}`;
 	console.time(label);
-	const db = await openDatabase();
-	const stored: unknown = await db.get(tableName, key);
+	const stored: unknown = await readOnce(tableName, (store) => store.get(key));
 	const record = stored === undefined ? undefined : validated(tableName, stored);
 	console.timeEnd(label);
 	return record;
@@ -151,8 +166,7 @@ export async function list<T extends TableName>(
 ): Promise<ReadRecord<T>[]> {
 	const label = `ls ${tableName}`;
 	console.time(label);
-	const db = await openDatabase();
-	const stored: unknown[] = await db.getAll(tableName, range);
+	const stored: unknown[] = await readOnce(tableName, (store) => store.getAll(range));
 	const records = stored.map((record) => validated(tableName, record)).sort(idComparator);
 	console.timeEnd(label);
 	return records;
@@ -164,7 +178,7 @@ export async function drop(tableName: TableName, key: string): Promise<void> {
 	const db = await openDatabase();
 	await db.delete(tableName, key);
 	try {
-		const remaining = await db.getAllKeys(tableName);
+		const remaining = await readOnce(tableName, (store) => store.getAllKeys());
 		console.log(`${label}: objects are now ${remaining.map(String).join(', ')}`);
 	} catch (error) {
 		// Only a log line: the deletion itself has succeeded.
@@ -193,7 +207,7 @@ export async function* iterator<T extends TableName>(
 	const db = await openDatabase();
 	const tx = db.transaction(tableName, 'readonly');
 	const source = index ? tx.store.index(index as IndexNames<DatabaseSchema, T>) : tx.store;
-	const stored: unknown[] = await source.getAll();
+	const stored: unknown[] = await abortingOnThrow(tx, () => source.getAll());
 	await tx.done;
 	for (const record of stored) yield validated(tableName, record);
 }
