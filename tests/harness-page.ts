@@ -19,7 +19,7 @@ export type TestPageServer = StaticServer & {
 	pageUrl: string;
 };
 
-async function buildTestPage(name: string, outDir: string): Promise<void> {
+async function buildTestPage(name: string, outDir: string, alias: Record<string, string>): Promise<void> {
 	const { build } = await import('vite');
 	const { svelte } = await import('@sveltejs/vite-plugin-svelte');
 	const { default: Icons } = await import('unplugin-icons/vite');
@@ -29,25 +29,31 @@ async function buildTestPage(name: string, outDir: string): Promise<void> {
 		root: resolve('tests/fixtures', name),
 		base: `/fixtures/${name}/`,
 		plugins: [svelte({ configFile: false }), Icons({ compiler: 'svelte' })],
-		resolve: { alias: { $lib: resolve('src/lib') } },
+		resolve: { alias: { ...Object.fromEntries(Object.entries(alias).map(([name, path]) => [name, resolve(path)])), $lib: resolve('src/lib') } },
 		build: { outDir, emptyOutDir: true, minify: false, reportCompressedSize: false }
 	});
 }
 
 /**
  * Builds the test page of tests/fixtures/`name`/ into a temporary folder and serves it with the
- * production build. `mounts` serves further folders; `query` is added to the page's address.
+ * production build. `mounts` serves further folders; `query` is added to the page's address;
+ * `alias` maps module names to files (from the repository's root) that stand in for them, such as
+ * the router's modules, which exist only inside the application.
  * Closing the server removes the built page.
  */
 export async function startTestPageServer(
 	name: string,
-	{ mounts = {}, query = '' }: { mounts?: Record<string, string>; query?: string } = {}
+	{
+		mounts = {},
+		query = '',
+		alias = {}
+	}: { mounts?: Record<string, string>; query?: string; alias?: Record<string, string> } = {}
 ): Promise<TestPageServer> {
 	const pageDir = mkdtempSync(join(tmpdir(), `vantrel-${name}-page-`));
 	const removePage = () => rmSync(pageDir, { recursive: true, force: true });
 	let server: StaticServer;
 	try {
-		await buildTestPage(name, pageDir);
+		await buildTestPage(name, pageDir, alias);
 		server = await startStaticServer(resolve('build'), { ...mounts, [`/fixtures/${name}/`]: pageDir });
 	} catch (error) {
 		removePage();
