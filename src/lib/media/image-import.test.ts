@@ -1,4 +1,3 @@
-import piexif from 'piexifjs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { NeuralClient } from '$lib/inference/worker-client';
 import { toasts } from '$lib/state/toasts.svelte';
@@ -221,12 +220,12 @@ describe('importFiles', () => {
 	test('EXIF date and place land on every record of the file', async () => {
 		await seedImportProtocol();
 		const bytes = jpegWithExif({
-			Exif: { [piexif.ExifIFD.DateTimeOriginal]: '2024:06:01 14:05:09' },
+			Exif: { [36867 /* DateTimeOriginal */]: '2024:06:01 14:05:09' },
 			GPS: {
-				[piexif.GPSIFD.GPSLatitudeRef]: 'N',
-				[piexif.GPSIFD.GPSLatitude]: [[45, 1], [30, 1], [0, 100]],
-				[piexif.GPSIFD.GPSLongitudeRef]: 'W',
-				[piexif.GPSIFD.GPSLongitude]: [[2, 1], [15, 1], [0, 100]]
+				[1 /* GPSLatitudeRef */]: 'N',
+				[2 /* GPSLatitude */]: [[45, 1], [30, 1], [0, 100]],
+				[3 /* GPSLongitudeRef */]: 'W',
+				[4 /* GPSLongitude */]: [[2, 1], [15, 1], [0, 100]]
 			}
 		});
 		const client = workerClient(() => ({ boxes: [[0.5, 0.5, 0.2, 0.2], [0.2, 0.2, 0.1, 0.1]], scores: [0.9, 0.6] }));

@@ -90,9 +90,10 @@ export async function classifyImage(
 
 	console.log('Analyzing image', id, image.filename);
 	const box = image.metadata[uiState.cropMetadataId]?.value;
+	const { input, output } = snapshot(taskSettings);
 	const { scores } = await client.classify({
 		fileId: fileIdOfImageId(id),
-		taskSettings: snapshot(taskSettings),
+		taskSettings: { input, output: output?.name ? { name: output.name } : undefined },
 		cropbox: box ? snapshot(box as typeof WHOLE_IMAGE) : WHOLE_IMAGE
 	});
 

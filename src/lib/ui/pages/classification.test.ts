@@ -94,7 +94,7 @@ describe('classificationModelOf', () => {
 describe('analyzeAllImages', () => {
 	function client(scores: (fileId: string) => number[]) {
 		const stub = {
-			classify: vi.fn(async ({ fileId }: { fileId: string }) => {
+			classify: vi.fn(async ({ fileId }: { fileId: string; cropbox: unknown }) => {
 				const result = scores(fileId);
 				if (!result.length) throw new Error('Modèle de classification non chargé');
 				return { scores: result };
