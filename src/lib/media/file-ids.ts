@@ -30,7 +30,8 @@ const reserved = new Set<string>();
 
 /**
  * Every file id in use: stored `ImageFile` keys and `Image` records (their file ids and the
- * digits of their ids), the files being imported, and the ids handed out and not released.
+ * digits of their ids), the files being imported or in error, and the ids handed out and not
+ * released.
  */
 export async function takenFileIds(): Promise<Set<string>> {
 	const db = await openDatabase();
@@ -42,6 +43,8 @@ export async function takenFileIds(): Promise<Set<string>> {
 	}
 	for (const image of tables.Image.state) if (image.fileId) taken.add(image.fileId);
 	for (const id of uiState.loadingImages) taken.add(id);
+	// A file that failed before its bytes were stored keeps its id for its error and its card.
+	for (const id of uiState.erroredImages.keys()) if (/^\d+(_\d+)?$/.test(id)) taken.add(id);
 	for (const id of reserved) taken.add(id);
 	return taken;
 }

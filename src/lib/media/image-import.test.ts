@@ -252,6 +252,15 @@ describe('importFiles', () => {
 		expect(uiState.processing.files).toEqual([]);
 	});
 
+	test('a file that fails before its bytes are stored keeps its id: the next file takes another', async () => {
+		await seedImportProtocol({ detection: false });
+		const broken = new File(['not an image'], 'casse.jpg', { type: 'image/jpeg' });
+		await importFiles(workerClient(), [broken, jpeg('bonne.jpg')]);
+		expect(uiState.erroredImages.has('000000')).toBe(true);
+		expect(failedImports.get('000000')).toBe('casse.jpg');
+		expect((await list('Image')).map((i) => [i.id, i.filename])).toEqual([['000001_000000', 'bonne.jpg']]);
+	});
+
 	test('without a current protocol nothing is stored and the user is told', async () => {
 		await importFiles(workerClient(), [jpeg('a.jpg')]);
 		expect(await list('Image')).toEqual([]);
