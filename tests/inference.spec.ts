@@ -297,6 +297,41 @@ test.describe('image codec on the page', () => {
 	});
 });
 
+test.describe('crops as the results export encodes them', () => {
+	const pixels = makePixels(7, 5, (x, y) => [x * 30, y * 50, (x * y * 9) % 256]);
+	const rect = { x: 2, y: 1, width: 3, height: 3 };
+	const expected = makePixels(3, 3, (x, y) => [(x + 2) * 30, (y + 1) * 50, ((x + 2) * (y + 1) * 9) % 256]);
+
+	for (const [name, type, encode] of [
+		['PNG', 'image/png', encodePng],
+		['TIFF', 'image/tiff', encodeTiff]
+	] as const) {
+		test(`a rectangle of a ${name} keeps its exact pixels in a PNG crop`, async ({ page }) => {
+			await openTestPage(page);
+			const crop = await page.evaluate(
+				({ bytes, type, rect }) => harness.encodeCrop(bytes, type, rect, 'image/png'),
+				{ bytes: Array.from(encode(pixels)), type, rect }
+			);
+			expect(crop).toEqual({ head: [0x89, 0x50], width: 3, height: 3, data: Array.from(expected.data) });
+		});
+	}
+
+	test('a JPEG with EXIF orientation 6 is cut from the upright picture', async ({ page }) => {
+		await openTestPage(page);
+		// Left half white, right half black: upright (16 × 32), the top half is white.
+		const bytes = Array.from(withOrientation(encodeJpeg(halfWhiteHalfBlack(32, 16)), 6));
+		const cut = (rect: { x: number; y: number; width: number; height: number }) =>
+			page.evaluate(({ bytes, rect }) => harness.encodeCrop(bytes, 'image/jpeg', rect, 'image/jpeg'), { bytes, rect });
+		const white = await cut({ x: 2, y: 2, width: 12, height: 10 });
+		const black = await cut({ x: 0, y: 20, width: 16, height: 12 });
+		expect([white.head, white.width, white.height]).toEqual([[0xff, 0xd8], 12, 10]);
+		expect([black.width, black.height]).toEqual([16, 12]);
+		const reds = (crop: { data: number[] }) => crop.data.filter((_, i) => i % 4 === 0);
+		expect(Math.min(...reds(white))).toBeGreaterThan(235);
+		expect(Math.max(...reds(black))).toBeLessThan(20);
+	});
+});
+
 /** The JPEG with an EXIF block holding only the given orientation. */
 function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
 	const exif = piexif.dump({ '0th': { 274: orientation } });

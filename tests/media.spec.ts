@@ -41,6 +41,23 @@ test.describe('previews', () => {
 		});
 	}
 
+	for (const [width, height, previewWidth] of [
+		[1, 300, 14],
+		[1, 2000, 2],
+		[600, 3000, 819]
+	] as const) {
+		test(`a tall ${width} × ${height} png gets a preview 4096 pixels high and ${previewWidth} wide`, async ({ page }) => {
+			await openTestPage(page);
+			const result = await page.evaluate(
+				([width, height]) => mediaHarness.preview('000004', { width, height }, 'image/png'),
+				[width, height] as const
+			);
+			expect(result.original).toEqual([width, height]);
+			expect(result.preview).toEqual({ format: 'png', width: previewWidth, height: 4096 });
+			expect(result.storedPreviewSize).toEqual({ format: 'png', width: previewWidth, height: 4096 });
+		});
+	}
+
 	test('a TIFF is decoded through the shared codec and its preview written as PNG', async ({ page }) => {
 		await openTestPage(page);
 		const tiff = encodeTiff(makePixels(64, 48, (x) => [x * 4, 0, 0]));

@@ -4,10 +4,10 @@ import { coordsScaler, toTopLeftCoords } from '$lib/model/boxes';
 import type { CenteredBox } from '$lib/model/metadata';
 import {
 	assertPixelSize,
-	cropImage,
 	cropRectangle,
 	platformImageCodec,
-	type ImageCodec
+	type ImageCodec,
+	type RgbaImage
 } from '$lib/media/image-codec';
 import type { Implementation } from './messaging';
 import type { Procedures } from './procedures';
@@ -73,12 +73,17 @@ export async function loadToTensor(
 	const divisor = normalized ? 255 : 1;
 
 	for (const [i, bytes] of images.entries()) {
-		let image = await codec.decode(bytes);
-		if (crop) {
-			const pixelBox = toTopLeftCoords(coordsScaler({ x: image.width, y: image.height })(crop));
-			image = cropImage(image, cropRectangle(image, pixelBox));
+		// Decoded once; the crop is drawn from it straight at the network's size.
+		const image = await codec.open(bytes);
+		let resized: RgbaImage;
+		try {
+			const region = crop
+				? cropRectangle(image, toTopLeftCoords(coordsScaler({ x: image.width, y: image.height })(crop)))
+				: undefined;
+			resized = await image.pixels(region, { width, height });
+		} finally {
+			image.close();
 		}
-		const resized = await codec.resize(image, width, height);
 		const offset = i * 3 * planeSize;
 		for (let p = 0; p < planeSize; p++) {
 			data[offset + p] = resized.data[p * 4] / divisor;

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { JPEG_QUALITY, type CropFormat } from './crop-encoding';
-import type { RgbaImage } from './image-codec';
+import type { DecodedImage, PixelRect, RgbaImage } from './image-codec';
 
 /** Pure-JS encoder for unit tests in Node, where there is no canvas. */
 export async function encodeImage(image: RgbaImage, format: CropFormat): Promise<Uint8Array> {
@@ -13,4 +13,9 @@ export async function encodeImage(image: RgbaImage, format: CropFormat): Promise
 	const png = new PNG({ width: image.width, height: image.height });
 	data.copy(png.data);
 	return new Uint8Array(PNG.sync.write(png));
+}
+
+/** `encodeCrop` for decoders that hold pixels in memory. */
+export async function encodeCrop(image: DecodedImage, rect: PixelRect, format: CropFormat): Promise<Uint8Array> {
+	return encodeImage(await image.pixels(rect), format);
 }

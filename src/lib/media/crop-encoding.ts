@@ -1,10 +1,16 @@
-import type { RgbaImage } from './image-codec';
+import { drawBitmap, type DecodedImage, type PixelRect, type RgbaImage } from './image-codec';
 
 /** The formats a cropped image is written in. */
 export type CropFormat = 'image/png' | 'image/jpeg';
 
 /** JPEG quality of exported crops: visually lossless for photographs. */
 export const JPEG_QUALITY = 0.92;
+
+async function encodeCanvas(canvas: OffscreenCanvas, format: CropFormat): Promise<Uint8Array> {
+	const blob = await canvas.convertToBlob({ type: format, quality: JPEG_QUALITY });
+	if (blob.type !== format) throw new Error(`The platform cannot encode ${format}`);
+	return new Uint8Array(await blob.arrayBuffer());
+}
 
 /** Encodes pixels with the platform's canvas (page or worker). */
 export async function encodeImage(image: RgbaImage, format: CropFormat): Promise<Uint8Array> {
@@ -16,7 +22,14 @@ export async function encodeImage(image: RgbaImage, format: CropFormat): Promise
 		0,
 		0
 	);
-	const blob = await canvas.convertToBlob({ type: format, quality: JPEG_QUALITY });
-	if (blob.type !== format) throw new Error(`The platform cannot encode ${format}`);
-	return new Uint8Array(await blob.arrayBuffer());
+	return encodeCanvas(canvas, format);
+}
+
+/**
+ * Encodes a rectangle of a decoded image at its own size: drawn straight from the platform's
+ * bitmap into a canvas of the rectangle's size, without reading any pixels back.
+ */
+export async function encodeCrop(image: DecodedImage, rect: PixelRect, format: CropFormat): Promise<Uint8Array> {
+	if (image.bitmap) return encodeCanvas(drawBitmap(image.bitmap, rect, rect), format);
+	return encodeImage(await image.pixels(rect), format);
 }

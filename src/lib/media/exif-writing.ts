@@ -4,6 +4,7 @@ import { format } from 'date-fns';
 import type { Metadata } from '$lib/model/metadata';
 import { EXIF_REGULAR_FIELDS } from '$lib/model/exif-fields';
 import { CHARACTER_CODED_TAGS, exifExtractionPlan, isGpsTag, tagNumber } from './exif';
+import { exifSegmentData, isJpeg, replaceExifSegment } from './jpeg-segments';
 
 /** The text form of a value written into an image's EXIF data. */
 export function exifTextForm(value: unknown): string | unknown[] {
@@ -121,6 +122,7 @@ function putTag(groups: Groups, tag: string, encode: (type: string, number: numb
 	groups[group][number] = encode(known.type, number, group);
 }
 
+/** A short run of bytes as a binary string (one char per byte), the form the writer reads. */
 function toBinary(bytes: Uint8Array): string {
 	let binary = '';
 	const chunk = 0x8000;
@@ -139,9 +141,10 @@ function fromBinary(binary: string): Uint8Array {
 const ORIENTATION = EXIF_REGULAR_FIELDS.Orientation;
 
 /** The source's Orientation tag, so that rewritten pixels and boxes keep agreeing. */
-function sourceOrientation(jpeg: string): unknown {
+function sourceOrientation(jpeg: Uint8Array): unknown {
 	try {
-		return piexif.load(jpeg)['0th']?.[ORIENTATION];
+		const exif = exifSegmentData(jpeg);
+		return exif && piexif.load(toBinary(exif))['0th']?.[ORIENTATION];
 	} catch (error) {
 		console.warn('Could not read the EXIF data of the source image', error);
 		return undefined;
@@ -183,10 +186,11 @@ export function writeExifMetadata(
 		putTag(groups, tag, (type, number, group) => encodeForTag(type, tag, number, group, exifTextForm(value)));
 	}
 
-	const source = toBinary(jpegBytes instanceof Uint8Array ? jpegBytes : new Uint8Array(jpegBytes));
+	// Only the EXIF block goes through the writer's binary strings; the image stays in bytes.
+	const source = jpegBytes instanceof Uint8Array ? jpegBytes : new Uint8Array(jpegBytes);
 	const zeroth: Record<number, unknown> = {};
-	const orientation = source.slice(0, 2) === '\xff\xd8' ? sourceOrientation(source) : undefined;
+	const orientation = isJpeg(source) ? sourceOrientation(source) : undefined;
 	if (orientation !== undefined) zeroth[ORIENTATION] = orientation;
 	const block = piexif.dump({ '0th': zeroth, Exif: groups.Exif, GPS: groups.GPS });
-	return fromBinary(piexif.insert(block, source));
+	return replaceExifSegment(source, fromBinary(block));
 }

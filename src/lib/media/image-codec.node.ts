@@ -2,6 +2,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import {
 	assertPixelSize,
+	decodedPixels,
 	decodeTiff,
 	isTiff,
 	type ImageCodec,
@@ -14,6 +15,10 @@ import {
  * browser's codec is tested in the browser.
  */
 export const nodeImageCodec: ImageCodec = {
+	async open(bytes, contentType) {
+		return decodedPixels(await nodeImageCodec.decode(bytes, contentType), nodeImageCodec.resize);
+	},
+
 	async decode(bytes, contentType) {
 		const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
 		if (isTiff(b, contentType)) return decodeTiff(b);

@@ -17,6 +17,31 @@ export interface PixelRect {
 	height: number;
 }
 
+/** A size in whole pixels. */
+export interface PixelSize {
+	width: number;
+	height: number;
+}
+
+/**
+ * An image decoded once, from which any rectangle can be read at any size without going through
+ * a full-size copy of its pixels. `close` releases what the decoder holds; nothing can be read
+ * afterwards.
+ */
+export interface DecodedImage {
+	/** Size with the EXIF orientation applied. */
+	readonly width: number;
+	readonly height: number;
+	/**
+	 * The pixels of `rect` (the whole image by default), resized to exactly `size` (the
+	 * rectangle's own size by default). The rectangle must lie inside the image.
+	 */
+	pixels(rect?: PixelRect, size?: PixelSize): Promise<RgbaImage>;
+	/** The platform's bitmap, for drawing straight into a canvas; absent in pure-JS codecs. */
+	readonly bitmap?: ImageBitmap;
+	close(): void;
+}
+
 /**
  * Turns encoded image bytes into pixels and resizes pixels. The worker's pipelines and the page's
  * previews share one implementation; unit tests in Node pass the pure-JS one instead.
@@ -27,6 +52,8 @@ export interface ImageCodec {
 	 * orientation applied. `contentType` is a hint; TIFF is also recognised by its signature.
 	 * Bytes that are no readable image reject with the decoder's own error.
 	 */
+	open(bytes: ArrayBuffer | Uint8Array, contentType?: string): Promise<DecodedImage>;
+	/** The whole image's pixels (see `open`). */
 	decode(bytes: ArrayBuffer | Uint8Array, contentType?: string): Promise<RgbaImage>;
 	/** Resizes to exactly `width` × `height` pixels; the aspect ratio is not kept. */
 	resize(image: RgbaImage, width: number, height: number): Promise<RgbaImage>;
@@ -90,23 +117,8 @@ export function cropRectangle(size: { width: number; height: number }, box: TopL
 
 /** Copies a rectangle of the image; the rectangle must lie inside it (see `cropRectangle`). */
 export function cropImage(image: RgbaImage, rect: PixelRect): RgbaImage {
+	assertInside(image, rect);
 	const { x, y, width, height } = rect;
-	const inside =
-		Number.isInteger(x) &&
-		Number.isInteger(y) &&
-		Number.isInteger(width) &&
-		Number.isInteger(height) &&
-		x >= 0 &&
-		y >= 0 &&
-		width >= 1 &&
-		height >= 1 &&
-		x + width <= image.width &&
-		y + height <= image.height;
-	if (!inside) {
-		throw new Error(
-			`Crop rectangle ${JSON.stringify(rect)} does not lie inside a ${image.width}×${image.height} image`
-		);
-	}
 	if (x === 0 && y === 0 && width === image.width && height === image.height) return image;
 	const data = new Uint8ClampedArray(width * height * 4);
 	for (let row = 0; row < height; row++) {
@@ -125,6 +137,51 @@ export function assertPixelSize(width: number, height: number): void {
 	}
 }
 
+/** The whole of an image as a rectangle. */
+export function wholeImage(size: PixelSize): PixelRect {
+	return { x: 0, y: 0, width: size.width, height: size.height };
+}
+
+/** Checks that `rect` lies inside an image of `size` (see `cropRectangle`). */
+export function assertInside(size: PixelSize, rect: PixelRect): void {
+	const { x, y, width, height } = rect;
+	const inside =
+		Number.isInteger(x) &&
+		Number.isInteger(y) &&
+		Number.isInteger(width) &&
+		Number.isInteger(height) &&
+		x >= 0 &&
+		y >= 0 &&
+		width >= 1 &&
+		height >= 1 &&
+		x + width <= size.width &&
+		y + height <= size.height;
+	if (!inside) {
+		throw new Error(
+			`Crop rectangle ${JSON.stringify(rect)} does not lie inside a ${size.width}×${size.height} image`
+		);
+	}
+}
+
+/**
+ * Decoded pixels held in memory (TIFF through utif2, or a pure-JS decoder): rectangles are copied
+ * out and resized with `resize`.
+ */
+export function decodedPixels(
+	image: RgbaImage,
+	resize: (image: RgbaImage, width: number, height: number) => Promise<RgbaImage>
+): DecodedImage {
+	return {
+		width: image.width,
+		height: image.height,
+		async pixels(rect = wholeImage(image), size = rect) {
+			assertPixelSize(size.width, size.height);
+			return resize(cropImage(image, rect), size.width, size.height);
+		},
+		close() {}
+	};
+}
+
 function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 	const context = canvas.getContext('2d', { willReadFrequently: true });
 	if (!context) throw new Error('2D canvas context unavailable');
@@ -132,25 +189,71 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 }
 
 /**
+ * Draws `rect` of `bitmap` at `size` into a canvas of that size (the canvas's default smoothing).
+ * A part of the picture drawn at another size is first copied out at its own size, so that the
+ * resampling reads no pixel outside it: the result is the crop's, resized.
+ */
+export function drawBitmap(bitmap: ImageBitmap, rect: PixelRect, size: PixelSize): OffscreenCanvas {
+	assertInside(bitmap, rect);
+	assertPixelSize(size.width, size.height);
+	const whole = rect.x === 0 && rect.y === 0 && rect.width === bitmap.width && rect.height === bitmap.height;
+	const resized = size.width !== rect.width || size.height !== rect.height;
+	let source: ImageBitmap | OffscreenCanvas = bitmap;
+	let from = rect;
+	if (resized && !whole) {
+		source = drawBitmap(bitmap, rect, rect);
+		from = wholeImage(rect);
+	}
+	const canvas = new OffscreenCanvas(size.width, size.height);
+	context2d(canvas).drawImage(source, from.x, from.y, from.width, from.height, 0, 0, size.width, size.height);
+	return canvas;
+}
+
+/** An image the platform decoded into a bitmap: rectangles are drawn from it at their target size. */
+function decodedBitmap(bitmap: ImageBitmap): DecodedImage {
+	let closed = false;
+	const usable = () => {
+		if (closed) throw new Error('Image already released');
+		return bitmap;
+	};
+	return {
+		width: bitmap.width,
+		height: bitmap.height,
+		get bitmap() {
+			return usable();
+		},
+		async pixels(rect = wholeImage(bitmap), size = rect) {
+			const canvas = drawBitmap(usable(), rect, size);
+			const { data } = context2d(canvas).getImageData(0, 0, size.width, size.height);
+			return { width: size.width, height: size.height, data };
+		},
+		close() {
+			closed = true;
+			bitmap.close();
+		}
+	};
+}
+
+/**
  * The browser's codec, usable in the page and in workers: `createImageBitmap` (EXIF orientation
- * applied) and `OffscreenCanvas` for the formats the browser reads, utif2 for TIFF. Resizing draws
- * with the canvas's default smoothing.
+ * applied) for the formats the browser reads, utif2 for TIFF. A decoded image is one bitmap;
+ * crops and sizes are drawn from it with the canvas's default smoothing, so no full-size copy of
+ * its pixels is ever read back. `resize` draws pixels with the same smoothing.
  */
 export const platformImageCodec: ImageCodec = {
+	async open(bytes, contentType) {
+		// TIFF pixels are already in memory: crops are copied out, and only resized when needed.
+		if (isTiff(bytes, contentType)) return decodedPixels(decodeTiff(bytes), platformImageCodec.resize);
+		const blob = new Blob([asUint8Array(bytes) as Uint8Array<ArrayBuffer>], { type: contentType ?? '' });
+		return decodedBitmap(await createImageBitmap(blob, { imageOrientation: 'from-image' }));
+	},
+
 	async decode(bytes, contentType) {
-		if (isTiff(bytes, contentType)) return decodeTiff(bytes);
-		const blob = new Blob([asUint8Array(bytes) as Uint8Array<ArrayBuffer>], {
-			type: contentType ?? ''
-		});
-		const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+		const image = await platformImageCodec.open(bytes, contentType);
 		try {
-			const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-			const context = context2d(canvas);
-			context.drawImage(bitmap, 0, 0);
-			const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-			return { width, height, data };
+			return await image.pixels();
 		} finally {
-			bitmap.close();
+			image.close();
 		}
 	},
 
@@ -166,7 +269,6 @@ export const platformImageCodec: ImageCodec = {
 		const target = new OffscreenCanvas(width, height);
 		const context = context2d(target);
 		context.drawImage(source, 0, 0, width, height);
-		const resized = context.getImageData(0, 0, width, height);
-		return { width, height, data: resized.data };
+		return { width, height, data: context.getImageData(0, 0, width, height).data };
 	}
 };

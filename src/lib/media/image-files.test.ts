@@ -90,6 +90,26 @@ describe('previews', () => {
 	});
 
 	test.each([
+		[1, 300, 14, 4096],
+		[1, 2000, 2, 4096],
+		[1, 100_000, 1, 4096],
+		[1000, 5000, 819, 4096],
+		[3000, 12_000, 1024, 4096],
+		[3000, 12_003, 1024, 4096],
+		[4000, 3000, 1024, 768],
+		[1, 1, 1024, 1024]
+	])('a %d × %d image gets a %d × %d preview, never taller than 4096 pixels', (width, height, w, h) => {
+		expect(previewSize(width, height)).toEqual({ width: w, height: h });
+	});
+
+	test('a tall, narrow image is resized to 4096 pixels high, its width following', async () => {
+		const source = new Blob([plainPng(1, 2000) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+		const [size, bytes] = await resizeForPreview({ source, codec: nodeImageCodec, encoder: nodePreviewEncoder });
+		expect(size).toEqual([1, 2000]);
+		expect(encodedSize(bytes)).toEqual({ width: 2, height: 4096 });
+	});
+
+	test.each([
 		['image/jpeg', () => plainJpeg(512, 384), [512, 384], { width: 1024, height: 768 }],
 		['image/png', () => plainPng(30, 20), [30, 20], { width: 1024, height: 683 }]
 	])('a %s is decoded, resized and encoded again', async (type, make, original, preview) => {

@@ -108,17 +108,33 @@ export const canvasPreviewEncoder: PreviewEncoder = async (image, contentType) =
 };
 
 export const PREVIEW_WIDTH = 1024;
+/** No preview is taller: a tall, narrow picture would otherwise give a huge one. */
+export const PREVIEW_MAX_HEIGHT = 4096;
 
-/** The preview's size: 1024 pixels wide, the height in proportion (nearest pixel, halves up). */
+/**
+ * The preview's size: 1024 pixels wide, the height in proportion (nearest pixel, halves up);
+ * a preview that would be taller than 4096 pixels is 4096 high instead, its width in proportion.
+ * Never less than one pixel either way.
+ */
 export function previewSize(width: number, height: number): { width: number; height: number } {
-	return { width: PREVIEW_WIDTH, height: Math.max(1, Math.round((PREVIEW_WIDTH * height) / width)) };
+	const proportional = Math.max(1, Math.round((PREVIEW_WIDTH * height) / width));
+	if (proportional <= PREVIEW_MAX_HEIGHT) return { width: PREVIEW_WIDTH, height: proportional };
+	return {
+		width: Math.min(PREVIEW_WIDTH, Math.max(1, Math.round((PREVIEW_MAX_HEIGHT * width) / height))),
+		height: PREVIEW_MAX_HEIGHT
+	};
 }
 
 let resizer: Promise<Pica> | undefined;
 
-/** The resizer, loaded on first use. */
+/**
+ * The resizer, loaded on first use. From a bitmap it splits the picture into tiles shared among
+ * web workers, each resizing with WebAssembly; from raw pixels it works on the calling thread.
+ */
 function loadResizer(): Promise<Pica> {
-	resizer ??= import('pica').then(({ default: pica }) => pica({ features: ['js', 'wasm'] }));
+	resizer ??= import('pica').then(({ default: pica }) =>
+		pica({ features: ['js', 'wasm', 'ww'], concurrency: globalThis.navigator?.hardwareConcurrency || 4 })
+	);
 	return resizer;
 }
 
@@ -126,35 +142,59 @@ export interface ResizeForPreviewOptions {
 	/** An image file, or bytes with their content type. */
 	source: Blob;
 	codec?: ImageCodec;
+	/** Encodes the resized pixels of codecs that give no bitmap (a bitmap is resized into a canvas). */
 	encoder?: PreviewEncoder;
 }
 
+async function encodeCanvas(canvas: OffscreenCanvas, contentType: string): Promise<ArrayBuffer | undefined> {
+	const blob = await canvas.convertToBlob({ type: contentType });
+	if (!blob || blob.size === 0) return undefined;
+	return blob.arrayBuffer();
+}
+
 /**
- * Makes the preview of an image, 1024 pixels wide (narrower images are enlarged), encoded in the
- * source's content type. Resolves with the original's width and height and the preview bytes.
+ * Makes the preview of an image, 1024 pixels wide (narrower images are enlarged, see
+ * `previewSize`), encoded in the source's content type. The image is decoded once; the platform's
+ * bitmap goes straight to the resizer. Resolves with the original's width and height and the
+ * preview bytes.
  */
 export async function resizeForPreview({
 	source,
 	codec = platformImageCodec,
 	encoder = canvasPreviewEncoder
 }: ResizeForPreviewOptions): Promise<[[number, number], ArrayBuffer]> {
+	const contentType = source.type || 'image/png';
 	const pica = await loadResizer();
-	const decoded = await codec.decode(new Uint8Array(await source.arrayBuffer()), source.type || undefined);
-	const target = previewSize(decoded.width, decoded.height);
-	const pixels = await pica.resizeBuffer({
-		src: new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength),
-		width: decoded.width,
-		height: decoded.height,
-		toWidth: target.width,
-		toHeight: target.height,
-		filter: 'mks2013'
-	});
-	const resized: RgbaImage = {
-		width: target.width,
-		height: target.height,
-		data: new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength)
-	};
-	const encoded = await encoder(resized, source.type || 'image/png');
+	const decoded = await codec.open(new Uint8Array(await source.arrayBuffer()), source.type || undefined);
+	let encoded: ArrayBuffer | undefined;
+	try {
+		const target = previewSize(decoded.width, decoded.height);
+		if (decoded.bitmap) {
+			const canvas = new OffscreenCanvas(target.width, target.height);
+			await pica.resize(decoded.bitmap, canvas, { filter: 'mks2013' });
+			decoded.close();
+			encoded = await encodeCanvas(canvas, contentType);
+		} else {
+			const pixels = await decoded.pixels();
+			const resized = await pica.resizeBuffer({
+				src: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength),
+				width: pixels.width,
+				height: pixels.height,
+				toWidth: target.width,
+				toHeight: target.height,
+				filter: 'mks2013'
+			});
+			encoded = await encoder(
+				{
+					...target,
+					data: new Uint8ClampedArray(resized.buffer, resized.byteOffset, resized.byteLength)
+				},
+				contentType
+			);
+		}
+	} finally {
+		decoded.close();
+	}
 	if (!encoded || encoded.byteLength === 0) throw new Error('Failed to resize image');
 	return [[decoded.width, decoded.height], encoded];
 }

@@ -16,9 +16,9 @@ import { uiState } from '$lib/state/ui-state.svelte';
 import { get } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { ArchivePaths } from './archive-paths';
-import { encodeImage, type CropFormat } from './crop-encoding';
+import { encodeCrop, type CropFormat } from './crop-encoding';
 import { writeExifMetadata } from './exif-writing';
-import { cropImage, platformImageCodec, type PixelRect, type RgbaImage } from './image-codec';
+import { platformImageCodec, type DecodedImage, type PixelRect } from './image-codec';
 import { fileIdOfImageId } from './image-files';
 import { resultsCsv } from './results-csv';
 
@@ -143,22 +143,21 @@ export async function cropForExport(
 	const original = new Uint8Array(file.bytes);
 	if (!isCenteredBox(box)) return { cropped: original, original };
 
-	let decoded: RgbaImage | undefined = await platformImageCodec.decode(original, image.contentType);
+	const decoded: DecodedImage = await platformImageCodec.open(original, image.contentType);
 	try {
 		const pixels = coordsScaler({ x: decoded.width, y: decoded.height })(toTopLeftCoords(box));
-		const cut = cropImage(decoded, cropRegion(decoded, pixels, margin));
 		const format: CropFormat =
 			image.contentType === 'image/jpeg' || image.contentType === 'image/png'
 				? image.contentType
 				: 'image/png';
-		return { cropped: await encodeImage(cut, format), original };
+		return { cropped: await encodeCrop(decoded, cropRegion(decoded, pixels, margin), format), original };
 	} catch (error) {
 		toasts.warn(`Impossible de recadrer ${image.filename}, l'image sera incluse sans recadrage`);
 		console.error(`Couldn't crop ${image.filename} (id ${image.id}) with`, box, error);
 		return { cropped: original, original };
 	} finally {
-		// Drop the pixels at once: a photograph decodes to tens of megabytes.
-		decoded = undefined;
+		// Release the decoded photograph at once: it holds tens of megabytes.
+		decoded.close();
 	}
 }
 

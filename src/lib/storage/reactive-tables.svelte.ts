@@ -154,7 +154,8 @@ export class ReactiveTable<T extends MirroredTableName> {
 
 async function initialize(): Promise<void> {
 	console.time('*db initialize');
-	for (const name of mirroredTables) await tables[name].refresh();
+	// The stores are read side by side: the database reads one while the page validates another.
+	await Promise.all(mirroredTables.map((name) => tables[name].refresh()));
 	console.timeEnd('*db initialize');
 }
 

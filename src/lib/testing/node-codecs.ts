@@ -9,16 +9,19 @@ import type { ImageCodec } from '$lib/media/image-codec';
 export function withNodeImageCodec(original: typeof ImageCodecModule): typeof ImageCodecModule {
 	const node = () => import('$lib/media/image-codec.node').then((m) => m.nodeImageCodec);
 	const platformImageCodec: ImageCodec = {
+		open: async (...args) => (await node()).open(...args),
 		decode: async (...args) => (await node()).decode(...args),
 		resize: async (...args) => (await node()).resize(...args)
 	};
 	return { ...original, platformImageCodec };
 }
 
-/** The crop encoding module with `encodeImage` writing PNG and JPEG in pure JS. */
+/** The crop encoding module with `encodeImage` and `encodeCrop` writing PNG and JPEG in pure JS. */
 export function withNodeCropEncoder(original: typeof CropEncoding): typeof CropEncoding {
+	const node = () => import('$lib/media/crop-encoding.node');
 	return {
 		...original,
-		encodeImage: async (...args) => (await import('$lib/media/crop-encoding.node')).encodeImage(...args)
+		encodeImage: async (...args) => (await node()).encodeImage(...args),
+		encodeCrop: async (...args) => (await node()).encodeCrop(...args)
 	};
 }

@@ -36,6 +36,8 @@ vi.mock('$lib/inference/worker-client', () => ({
 
 /** When set, every write into Settings made inside a transaction is refused, as a full disk would. */
 const writes = vi.hoisted(() => ({ refuseSettings: false }));
+/** The stores listed, in order: the mirrors' refreshes. */
+const listed = vi.hoisted(() => [] as string[]);
 
 function bound<T extends object>(target: T, prop: string | symbol): unknown {
 	const value = Reflect.get(target, prop, target);
@@ -62,7 +64,11 @@ vi.mock('$lib/storage/database', async (importOriginal) => {
 		});
 	const openTransaction: typeof real.openTransaction = (names, options, fn) =>
 		real.openTransaction(names, options, (tx) => fn(writes.refuseSettings ? refusing(tx) : tx));
-	return { ...real, openTransaction };
+	const list: typeof real.list = (name, range) => {
+		listed.push(name);
+		return real.list(name, range);
+	};
+	return { ...real, openTransaction, list };
 });
 
 const { load } = await import('./startup');
@@ -89,6 +95,19 @@ describe('load', () => {
 		expect(workers.started).toBe(1);
 		expect(second.quillon).toBe(first.quillon);
 		expect(workers.inits).toEqual([{ databaseName: 'database', databaseRevision: 3 }]);
+	});
+
+	test('each mirrored store is read once, and after the built-in data only the store it wrote', async () => {
+		listed.length = 0;
+		await load();
+		const counts = Object.fromEntries(
+			['Image', 'Observation', 'Metadata', 'Protocol', 'Settings'].map((name) => [
+				name,
+				listed.filter((n) => n === name).length
+			])
+		);
+		expect(counts).toEqual({ Image: 1, Observation: 1, Metadata: 1, Protocol: 1, Settings: 2 });
+		expect(listed.at(-1)).toBe('Settings');
 	});
 
 	test('a stored row that fails validation fails the load with status 400 and the failure as message', async () => {

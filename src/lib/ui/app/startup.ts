@@ -57,8 +57,8 @@ export async function load(): Promise<{ quillon: NeuralClient }> {
 		setLoadingMessage('Initialisation de la base de données…');
 		await tables.initialize();
 		setLoadingMessage('Chargement des données intégrées…');
+		// Each write of the built-in data refreshes the mirrors of the stores it wrote, and only those.
 		await loadBuiltinData();
-		await tables.initialize();
 	} catch (cause) {
 		console.error('Start-up failed', cause);
 		error(400, errorSummary(cause) || 'Erreur inattendue');
@@ -68,7 +68,7 @@ export async function load(): Promise<{ quillon: NeuralClient }> {
 
 export async function loadBuiltinData(): Promise<void> {
 	setLoadingMessage('Initialisation des réglages par défaut…');
-	await openTransaction(['Metadata', 'Protocol', 'Settings'], { mode: 'readwrite' }, async (tx) => {
+	await openTransaction(['Settings'], { mode: 'readwrite' }, async (tx) => {
 		// Awaited, so that a refused write fails the start-up instead of going unnoticed.
 		await tx
 			.objectStore('Settings')

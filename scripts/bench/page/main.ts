@@ -1,0 +1,16 @@
+/**
+ * The benchmark page, built apart from the application (never shipped) and served next to the
+ * production build, so that the project's modules and the platform's own calls run side by side
+ * in one page. Each topic's module adds its functions to the `bench` hook; the runner in
+ * scripts/bench/ calls them by name.
+ */
+import * as exportTopic from './export';
+import * as inference from './inference';
+import * as photos from './photos';
+import * as preview from './preview';
+import * as startup from './startup';
+
+const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic };
+
+export type BenchPage = typeof bench;
+Object.assign(globalThis, { bench });
