@@ -100,7 +100,7 @@ function readStore(page: Page, store: string) {
 
 async function expectHome(page: Page) {
 	await expect(page.locator('#loading')).toHaveCount(0);
-	await expect(page.getByRole('heading', { name: 'Vantrel' })).toBeVisible();
+	await expect(page.getByRole('heading', { name: 'Choisir un protocole' })).toBeVisible();
 }
 
 let server: StaticServer;

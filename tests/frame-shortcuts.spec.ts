@@ -55,6 +55,8 @@ test('with the help open no shortcut runs; a sequence runs once closed', async (
 	await page.keyboard.press('Delete');
 	await page.keyboard.press('Escape');
 	await expect(help(page)).toBeHidden();
+	// The key falls on the dialog's close event, which a busy browser may run after the next key press.
+	await expect.poll(() => page.evaluate(() => frameShortcuts.modalOpen())).toBe(false);
 	await page.keyboard.press('g');
 	await page.keyboard.press('i');
 	// Only the sequence typed after closing ran.

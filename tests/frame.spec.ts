@@ -212,7 +212,7 @@ test.describe('theme and settings panel', () => {
 		await expect(panel(page)).toBeHidden();
 
 		await settingsButton(page).click();
-		await page.getByRole('heading', { name: 'Vantrel' }).click();
+		await page.getByRole('heading', { name: 'Choisir un protocole' }).click();
 		await expect(panel(page)).toBeHidden();
 
 		await settingsButton(page).click();

@@ -69,7 +69,7 @@ test('the application cache holds the build, the static files, the page shell an
 	await context.setOffline(true);
 	await page.reload();
 	await expect(page.locator('#loading')).toHaveCount(0);
-	await expect(page.getByRole('heading', { name: 'Vantrel' })).toBeVisible();
+	await expect(page.getByRole('heading', { name: 'Choisir un protocole' })).toBeVisible();
 });
 
 test('a marked network download is fetched once, then served from cache-models online and offline', async ({

@@ -11,5 +11,5 @@ test.afterAll(async () => {
 
 test('the production build serves the home page', async ({ page }) => {
 	await page.goto(server.url);
-	await expect(page.locator('h1')).toHaveText('Vantrel');
+	await expect(page.locator('h1')).toHaveText('Choisir un protocole');
 });
