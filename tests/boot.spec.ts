@@ -239,7 +239,7 @@ test('every route of the table is reachable', async ({ page }) => {
 	}
 	for (const [address, heading] of [
 		['#/crop', 'Recadrer'],
-		['#/crop/000001', 'Recadrer'],
+		['#/crop/000001', 'Image introuvable'],
 		['#/protocols', 'Protocoles'],
 		['#/about', 'À propos'],
 		['#/_colors', 'Color Palette']
