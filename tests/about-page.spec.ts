@@ -69,7 +69,8 @@ test('the libraries: loading text, then dependencies before development dependen
 	await page.route('**/_app/immutable/**/*.js', async (route) => {
 		const response = await route.fetch();
 		const body = await response.text();
-		if (body.includes('"zod","')) await held;
+		// The list's chunk, whichever quotes the minifier gives its texts.
+		if (/["'`]zod["'`],/.test(body)) await held;
 		await route.fulfill({ response, body });
 	});
 	await openAbout(page);
