@@ -70,7 +70,7 @@ test('the libraries: loading text, then dependencies before development dependen
 		const response = await route.fetch();
 		const body = await response.text();
 		// The list's chunk, whichever quotes the minifier gives its texts.
-		if (/["'`]zod["'`],/.test(body)) await held;
+		if (/["'`]zod["'`],["'`]\d/.test(body)) await held;
 		await route.fulfill({ response, body });
 	});
 	await openAbout(page);
