@@ -71,7 +71,7 @@ export function formatFigure(figure: FigureResult): string {
 		.join(',');
 	return (
 		`${figure.name}: ratio ${figure.ratio.toFixed(2)} (project ${fixed(p.median)} ${unit}, raw ${fixed(r.median)} ${unit}, n=${p.n}) ` +
-		`[project ${fixed(p.q1)}–${fixed(p.q3)}, raw ${fixed(r.q1)}–${fixed(r.q3)}] target ≤ ${figure.target} ${verdict}\n` +
+		`[project ${fixed(p.q1)}–${fixed(p.q3)}, raw ${fixed(r.q1)}–${fixed(r.q3)}] target ≤ ${Number(figure.target.toFixed(2))} ${verdict}\n` +
 		`    raw = ${figure.raw}${details ? `;${details}` : ''}`
 	);
 }
