@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { TableTypes, type Image, type Observation } from '$lib/model/records';
 import { image, observation } from '$lib/testing/records';
+import { shareAfterKeys, shareAtPointer } from './panel-width';
 import {
 	panelTitle,
 	previewAlt,
@@ -10,7 +11,8 @@ import {
 	selectedImages,
 	selectedObservations,
 	selectionCounts,
-	selectionSummary
+	selectionSummary,
+	shownMetadata
 } from './selection';
 
 const read = (record: ReturnType<typeof image>) => TableTypes.Image.parse(record) as Image;
@@ -131,5 +133,42 @@ describe('sameMetadataValue', () => {
 	] as const)('%s: %j and %j are the same: %s', (type, a, b, expected) => {
 		expect(sameMetadataValue(type, a, b)).toBe(expected);
 		expect(sameMetadataValue(type, b, a)).toBe(expected);
+	});
+});
+
+describe('shownMetadata', () => {
+	const definitions = [
+		{ id: 'p__b', label: 'B' },
+		{ id: 'p__tech', label: '' },
+		{ id: 'p__a', label: 'A' },
+		{ id: 'q__other', label: 'Autre' }
+	];
+	test.each([
+		['no protocol', undefined, false, []],
+		['by id without order; undefined ones dropped', { metadata: ['p__b', 'p__a', 'p__gone'] }, false, ['p__a', 'p__b']],
+		['by the protocol order', { metadata: ['p__a', 'p__b'], metadataOrder: ['p__b', 'p__a'] }, false, ['p__b', 'p__a']],
+		['technical ones hidden', { metadata: ['p__tech', 'p__a'] }, false, ['p__a']],
+		['technical ones asked for', { metadata: ['p__tech', 'p__a'] }, true, ['p__a', 'p__tech']]
+	])('%s', (_, protocol, technical, ids) => {
+		expect(shownMetadata(protocol, definitions, technical).map((d) => d.id)).toEqual(ids);
+	});
+});
+
+describe('panel width', () => {
+	test.each([
+		[600, 0, 1000, 0.4],
+		[100, 0, 1000, 0.8],
+		[990, 0, 1000, 0.2],
+		[500, 0, 0, 0.4]
+	])('edge at %i in %i..%i gives %f', (x, left, right, share) => {
+		expect(shareAtPointer(x, left, right)).toBeCloseTo(share);
+	});
+	test.each([
+		[0.4, 1, 0.42],
+		[0.4, -1, 0.38],
+		[0.79, 2, 0.8],
+		[0.21, -3, 0.2]
+	])('share %f after %i key steps is %f', (share, steps, expected) => {
+		expect(shareAfterKeys(share, steps)).toBeCloseTo(expected);
 	});
 });

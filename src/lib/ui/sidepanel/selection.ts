@@ -5,6 +5,7 @@
 import type { CenteredBox, MetadataType } from '$lib/model/metadata';
 import { toTopLeftCoords, type TopLeftBox } from '$lib/model/boxes';
 import type { Image, Observation } from '$lib/model/records';
+import { metadataComparator } from '$lib/protocols/metadata-display';
 
 /** One selection entry and what it stands for. */
 export type SelectionEntry =
@@ -164,4 +165,27 @@ export function sameMetadataValue(type: MetadataType, a: unknown, b: unknown): b
 		}
 	}
 	return Object.is(a, b);
+}
+
+interface ShownDefinition {
+	id: string;
+	label: string;
+}
+
+/**
+ * The definitions of the protocol's metadata that have one, in the protocol's order; technical
+ * ones (without label) only when they are asked for. Nothing without a protocol.
+ */
+export function shownMetadata<D extends ShownDefinition>(
+	protocol: { metadata: readonly string[]; metadataOrder?: string[] } | undefined,
+	definitions: readonly D[],
+	showTechnical: boolean
+): D[] {
+	if (!protocol) return [];
+	const byId = new Map(definitions.map((definition) => [definition.id, definition]));
+	return protocol.metadata
+		.map((id) => byId.get(id))
+		.filter((definition): definition is D => definition !== undefined)
+		.sort(metadataComparator(protocol))
+		.filter((definition) => showTechnical || Boolean(definition.label));
 }
