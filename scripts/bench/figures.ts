@@ -10,6 +10,7 @@ import { memory } from './memory';
 import { metadataChoice } from './metadata-choice';
 import { preview } from './preview';
 import { previewAddresses } from './preview-addresses';
+import { sidepanel } from './sidepanel';
 import { startup } from './startup';
 import { tooltips } from './tooltips';
 
@@ -22,5 +23,6 @@ export const figures: BenchFigure[] = [
 	tooltips,
 	previewAddresses,
 	metadataChoice,
-	gallery
+	gallery,
+	sidepanel
 ];

@@ -11,6 +11,7 @@ import * as metadataChoice from './metadata-choice';
 import * as photos from './photos';
 import * as preview from './preview';
 import * as previewAddresses from './preview-addresses.svelte';
+import * as sidepanelTopic from './sidepanel.svelte';
 import * as startup from './startup';
 import * as tooltips from './tooltips';
 
@@ -23,7 +24,8 @@ const bench = {
 	...tooltips,
 	...previewAddresses,
 	...metadataChoice,
-	...galleryTopic
+	...galleryTopic,
+	...sidepanelTopic
 };
 
 export type BenchPage = typeof bench;
