@@ -6,7 +6,7 @@
 import { handleError } from '$lib/state/errors';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { MergedValuesRunner, sameSelection, type MergedResult } from './merged-values';
+import { MergedValuesRunner, sameSelection, type MergedResult, type MergedValuesRunnerOptions } from './merged-values';
 import { resolveSelection, selectedImages, selectedObservations, type SelectionEntry } from './selection';
 
 /** Reads every value the merge depends on, so that any write to them computes it again. */
@@ -22,7 +22,12 @@ export class PanelSelection {
 	/** The values shown, with the entries they were computed for. */
 	shown = $state.raw<MergedResult>({ entries: [], metadata: {} });
 
-	readonly #runner = new MergedValuesRunner({
+	readonly #runner: MergedValuesRunner;
+
+	/** `compute` stands in for the merge in tests. */
+	constructor(compute?: MergedValuesRunnerOptions['compute']) {
+		this.#runner = new MergedValuesRunner({
+		compute,
 		publish: (result) => {
 			this.shown = result;
 			this.onpublish?.(result);
@@ -36,6 +41,7 @@ export class PanelSelection {
 			if (!sameSelection(failed, this.shown.entries)) this.shown = { entries: failed, metadata: {} };
 		}
 	});
+	}
 
 	/** Told of each result shown (measurements). */
 	onpublish?: (result: MergedResult) => void;
