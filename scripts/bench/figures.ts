@@ -5,6 +5,7 @@
 import { exportFigure } from './export';
 import { gallery } from './gallery';
 import type { BenchFigure } from './harness';
+import { importFigure } from './import';
 import { inference } from './inference';
 import { memory } from './memory';
 import { metadataChoice } from './metadata-choice';
@@ -24,5 +25,6 @@ export const figures: BenchFigure[] = [
 	previewAddresses,
 	metadataChoice,
 	gallery,
-	sidepanel
+	sidepanel,
+	importFigure
 ];

@@ -6,6 +6,7 @@
  */
 import * as exportTopic from './export';
 import * as galleryTopic from './gallery';
+import * as importTopic from './import';
 import * as inference from './inference';
 import * as metadataChoice from './metadata-choice';
 import * as photos from './photos';
@@ -25,7 +26,8 @@ const bench = {
 	...previewAddresses,
 	...metadataChoice,
 	...galleryTopic,
-	...sidepanelTopic
+	...sidepanelTopic,
+	...importTopic
 };
 
 export type BenchPage = typeof bench;
