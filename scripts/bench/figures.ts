@@ -11,6 +11,7 @@ import { memory } from './memory';
 import { metadataChoice } from './metadata-choice';
 import { preview } from './preview';
 import { previewAddresses } from './preview-addresses';
+import { protocolsPage } from './protocols-page';
 import { sidepanel } from './sidepanel';
 import { startup } from './startup';
 import { tooltips } from './tooltips';
@@ -26,5 +27,6 @@ export const figures: BenchFigure[] = [
 	metadataChoice,
 	gallery,
 	sidepanel,
+	protocolsPage,
 	importFigure
 ];
