@@ -21,7 +21,12 @@ export function usePagesTestPage() {
 	return useTestPage('pagesHarness', () =>
 		startTestPageServer('pages', {
 			mounts: { '/fixtures/networks/': resolve('tests/fixtures/networks') },
-			query: `?worker=${encodeURIComponent(builtWorkerPath())}`
+			query: `?worker=${encodeURIComponent(builtWorkerPath())}`,
+			// The side-panel layout tells the pages apart by the router's route id.
+			alias: {
+				'$app/state': 'tests/fixtures/pages/app-state.svelte.ts',
+				'$app/navigation': 'tests/fixtures/components/app-navigation.ts'
+			}
 		})
 	);
 }

@@ -12,6 +12,7 @@ import { metadataChoice } from './metadata-choice';
 import { preview } from './preview';
 import { previewAddresses } from './preview-addresses';
 import { protocolsPage } from './protocols-page';
+import { sidepanel } from './sidepanel';
 import { startup } from './startup';
 import { tooltips } from './tooltips';
 
@@ -25,6 +26,7 @@ export const figures: BenchFigure[] = [
 	previewAddresses,
 	metadataChoice,
 	gallery,
+	sidepanel,
 	protocolsPage,
 	importFigure
 ];

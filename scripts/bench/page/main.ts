@@ -12,6 +12,7 @@ import * as metadataChoice from './metadata-choice';
 import * as photos from './photos';
 import * as preview from './preview';
 import * as previewAddresses from './preview-addresses.svelte';
+import * as sidepanelTopic from './sidepanel.svelte';
 import * as startup from './startup';
 import * as tooltips from './tooltips';
 
@@ -25,6 +26,7 @@ const bench = {
 	...previewAddresses,
 	...metadataChoice,
 	...galleryTopic,
+	...sidepanelTopic,
 	...importTopic
 };
 

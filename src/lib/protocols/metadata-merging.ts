@@ -196,8 +196,11 @@ export async function mergeMetadataValues(
 	const ids: string[] = [];
 	for (const map of maps) for (const id of Object.keys(map)) if (!ids.includes(id)) ids.push(id);
 
+	// Definitions come from the mirror (a database read per id made a large selection slow to
+	// show); one that is not mirrored yet is read from the database.
+	const mirrored = new Map(tables.Metadata.state.map((definition) => [definition.id, definition]));
 	for (const id of ids) {
-		const definition = await tables.Metadata.get(id);
+		const definition = mirrored.get(id) ?? (await tables.Metadata.get(id));
 		if (!definition) {
 			console.warn(`Cannot merge metadata values for unknown key ${id}`);
 			continue;

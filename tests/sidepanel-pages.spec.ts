@@ -1,0 +1,50 @@
+/**
+ * The side panel beside the real import and classification pages, their gallery and the
+ * inference worker: what a person sees after importing and classifying two photographs.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import type { Picture } from './fixtures/pages/harness.svelte';
+import { card, drop, importsSettled, openPages, pictures, screenshots, show, state, usePagesTestPage } from './pages-harness';
+
+const testPage = usePagesTestPage();
+
+const subject = (name: string, color: string): Picture => ({
+	name,
+	width: 200,
+	height: 150,
+	background: 'rgb(245 245 240)',
+	rects: [{ x: 0.3, y: 0.3, w: 0.4, h: 0.4, color }]
+});
+
+const panel = (page: Page) => page.getByTestId('sidepanel');
+
+test('the panel beside both pages: none, one observation, several entries', async ({ page }) => {
+	await page.setViewportSize({ width: 1200, height: 800 });
+	await openPages(page, testPage.open, { detection: 'demo', classification: 'demo' });
+	await pictures(page, [subject('coccinelle.png', 'rgb(204 26 26)'), subject('feuille.png', 'rgb(26 153 26)')]);
+	await drop(page, ['coccinelle.png', 'feuille.png']);
+	await importsSettled(page);
+
+	await expect(panel(page).getByText(/Sélectionnez une ou plusieurs images/)).toBeVisible();
+	await expect(panel(page).getByRole('button', { name: /Importer d'autres images/ })).toBeVisible();
+	await card(page, '000000').click();
+	await expect(panel(page).getByRole('heading', { level: 2 })).toHaveText('coccinelle.png');
+	await screenshots(page, 'sidepanel-import-one');
+
+	await show(page, 'classify');
+	await expect.poll(async () => (await state(page))).toMatchObject({ total: 2, done: 2 });
+	await expect.poll(() => page.evaluate(async () => (await pagesHarness.observations()).length)).toBe(2);
+	await screenshots(page, 'sidepanel-classify-none');
+	const [first, second] = await page.evaluate(async () => (await pagesHarness.observations()).map((o) => o.id));
+	await card(page, first).click();
+	await expect(panel(page).getByRole('textbox', { name: "Nom de l'observation" })).toHaveValue(/coccinelle|feuille/);
+	await expect(panel(page).getByRole('button', { name: 'Supprimer 1 images' })).toBeEnabled();
+	await screenshots(page, 'sidepanel-classify-one');
+	await card(page, second).click({ modifiers: ['ControlOrMeta'] });
+	await expect(panel(page).getByRole('heading', { level: 2 })).toHaveText('2 observations');
+	await screenshots(page, 'sidepanel-classify-several');
+
+	await panel(page).getByRole('button', { name: /Regrouper/ }).click();
+	await expect.poll(() => page.evaluate(async () => (await pagesHarness.observations()).length)).toBe(1);
+	await expect(panel(page).getByRole('button', { name: 'Supprimer 2 images' })).toBeEnabled();
+});
