@@ -244,6 +244,22 @@ export function parseProtocolText(text: string, json: boolean): unknown {
 }
 
 /**
+ * The document for the developer log, the values of every request's headers masked: a protocol
+ * may give its networks or its source an Authorization header, whose token no log should hold.
+ * The document is already known to nest at most `MAX_PROTOCOL_DEPTH` levels, without cycles.
+ */
+function withMaskedHeaders(value: unknown, key = ''): unknown {
+	if (Array.isArray(value)) return value.map((item) => withMaskedHeaders(item));
+	if (!isPlainObject(value)) return value;
+	return Object.fromEntries(
+		Object.entries(value).map(([name, child]) => [
+			name,
+			key === 'headers' ? '[masked]' : withMaskedHeaders(child, name)
+		])
+	);
+}
+
+/**
  * Refuses the reserved id wherever the document keys a record by ids: metadata, their options'
  * keys, and the metadata an option cascades to. Anything else is left for validation.
  */
@@ -303,7 +319,7 @@ export async function importProtocol(
 		const input = document as z.input<typeof ProtocolFile>;
 		return storableRecords(valid.id, input, builtinKeys);
 	});
-	console.info(`Importing protocol ${protocol.id}`, document);
+	console.info(`Importing protocol ${protocol.id}`, withMaskedHeaders(document));
 
 	await openTransaction(['Protocol', 'Metadata', 'MetadataOption'], {}, async (tx) => {
 		onLoadingState('write-protocol');
