@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { RESERVED_ID } from '$lib/model/base';
 import type { StoredMetadataValues } from '$lib/model/metadata';
 import { ResultsFile, type ResultsImage, type ResultsObservation } from '$lib/model/results';
-import { isPlainObject, mapValues, safeJSONParse } from '$lib/net/utils';
+import { errorText, isPlainObject, mapValues, safeJSONParse } from '$lib/net/utils';
 import { serializeMetadataValue } from '$lib/protocols/metadata-values';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
@@ -25,6 +25,19 @@ function removePendingName(name: string, { appended = false } = {}): void {
 	const files = uiState.processing.files;
 	const index = appended ? files.lastIndexOf(name) : files.indexOf(name);
 	if (index !== -1) files.splice(index, 1);
+}
+
+/**
+ * Why the archive cannot be opened, in French: the reader refuses files that are no zip (or are
+ * cut short) and archives with an entry named to land outside the folder it is extracted into.
+ */
+function unreadableArchiveMessage(name: string, error: unknown): string {
+	const unsafe = error instanceof Error && error.message === 'Unsafe filename';
+	if (unsafe) {
+		const entry = String((error as Error & { filename?: unknown }).filename ?? '');
+		return `L'export ${name} contient un fichier au chemin dangereux (${JSON.stringify(entry)}): il n'est pas importé`;
+	}
+	return `L'export ${name} n'est pas une archive zip lisible: le fichier est peut-être incomplet ou corrompu`;
 }
 
 /**
@@ -151,8 +164,16 @@ export async function importResultsZip(
 		DEFAULT_EXPORTS_LAYOUT.metadata.json
 	);
 
-	const reader = new ZipReader(new BlobReader(file), { useWebWorkers: false });
-	const entries = (await reader.getEntries()).filter((entry) => !entry.directory);
+	let entries: Entry[];
+	try {
+		const reader = new ZipReader(new BlobReader(file), { useWebWorkers: false });
+		entries = (await reader.getEntries()).filter((entry) => !entry.directory);
+	} catch (error) {
+		console.warn(`Could not read the entries of ${name}`, error);
+		removePendingName(name);
+		toasts.error(unreadableArchiveMessage(name, error));
+		return;
+	}
 
 	const analysisEntry = entries.find((entry) => entry.filename === analysisPath);
 	if (!analysisEntry || analysisEntry.directory) {
@@ -161,7 +182,16 @@ export async function importResultsZip(
 		return;
 	}
 
-	const parsed = safeJSONParse(await analysisEntry.getData(new TextWriter('utf-8')));
+	let analysisText: string;
+	try {
+		analysisText = await analysisEntry.getData(new TextWriter('utf-8'));
+	} catch (error) {
+		console.warn(`Could not read the analysis file of ${name}`, error);
+		removePendingName(name);
+		toasts.error(`Le fichier d'analyse de ${name} est illisible: l'archive est corrompue`);
+		return;
+	}
+	const parsed = safeJSONParse(analysisText);
 	if (parsed === undefined) {
 		removePendingName(name);
 		toasts.error(`Le fichier d'analyse de ${name} n'est pas au format JSON ou est corrompu`);
@@ -225,7 +255,11 @@ export async function importResultsZip(
 	try {
 		const ids = await idsForImport(analysis.observations);
 		for (const entry of imageEntries) {
-			await importEntry(entry, pairs, ids, done);
+			await importEntry(entry, pairs, ids, done).catch((error: unknown) => {
+				throw new Error(`L'image ${entry.filename} de l'export ${name} est illisible: ${errorText(error)}`, {
+					cause: error
+				});
+			});
 		}
 		// Images named by the file but absent from the archive are not re-created.
 		for (const filename of [...remaining]) done(filename);
