@@ -78,7 +78,7 @@ const objectPlaces = (tree: Tree) => [
 ];
 
 const otherValues = (rng: Rng): unknown =>
-	pick(rng, [
+	pick<unknown>(rng, [
 		0, -1, 1.5, 1e308, -0, 2 ** 53 + 1, '', 'texte', '12', 'https://example.org/x', true, false, null,
 		[], {}, [1, 'deux', null], { a: 1 }, { __proto__: null, toString: 'x' }, 'builtin', '__proto__'
 	]);
