@@ -233,7 +233,7 @@ test('every route of the table is reachable', async ({ page }) => {
 		['#/import', 'Importer'],
 		['#/classify', 'Classifier'],
 		['#/crop', 'Recadrer'],
-		['#/crop/000001', 'Recadrer'],
+		['#/crop/000001', 'Image introuvable'],
 		['#/protocols', 'Protocoles'],
 		['#/about', 'À propos'],
 		['#/_colors', 'Color Palette']

@@ -3,12 +3,24 @@
  * one (its page side in page/, added to page/main.ts) and one line here.
  */
 import { exportFigure } from './export';
+import { gallery } from './gallery';
 import type { BenchFigure } from './harness';
 import { inference } from './inference';
 import { memory } from './memory';
+import { metadataChoice } from './metadata-choice';
 import { preview } from './preview';
 import { previewAddresses } from './preview-addresses';
 import { startup } from './startup';
 import { tooltips } from './tooltips';
 
-export const figures: BenchFigure[] = [inference, preview, startup, exportFigure, memory, tooltips, previewAddresses];
+export const figures: BenchFigure[] = [
+	inference,
+	preview,
+	startup,
+	exportFigure,
+	memory,
+	tooltips,
+	previewAddresses,
+	metadataChoice,
+	gallery
+];

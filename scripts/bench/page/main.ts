@@ -5,14 +5,26 @@
  * scripts/bench/ calls them by name.
  */
 import * as exportTopic from './export';
+import * as galleryTopic from './gallery';
 import * as inference from './inference';
+import * as metadataChoice from './metadata-choice';
 import * as photos from './photos';
 import * as preview from './preview';
 import * as previewAddresses from './preview-addresses.svelte';
 import * as startup from './startup';
 import * as tooltips from './tooltips';
 
-const bench = { ...photos, ...inference, ...preview, ...startup, ...exportTopic, ...tooltips, ...previewAddresses };
+const bench = {
+	...photos,
+	...inference,
+	...preview,
+	...startup,
+	...exportTopic,
+	...tooltips,
+	...previewAddresses,
+	...metadataChoice,
+	...galleryTopic
+};
 
 export type BenchPage = typeof bench;
 Object.assign(globalThis, { bench });

@@ -272,9 +272,13 @@ export function imagesOfFile<I extends { fileId: string | null } = Image>(
 	return source.filter((image) => image.fileId === fileId);
 }
 
-/** `imagesOfFile` of each file id. */
+/** `imagesOfFile` of each file id, gathered in one pass over the mirror. */
 export function imagesByFileId(fileIds: string[]): Map<string, Image[]> {
-	return new Map(fileIds.map((fileId) => [fileId, imagesOfFile(fileId)]));
+	const byFile = new Map<string, Image[]>(fileIds.map((fileId) => [fileId, []]));
+	for (const image of tables.Image.state) {
+		if (image.fileId !== null) byFile.get(image.fileId)?.push(image);
+	}
+	return byFile;
 }
 
 /** The images' file ids, without null ones and without repeats, in first-seen order. */

@@ -1,0 +1,136 @@
+import { toTopLeftCoords, type TopLeftBox } from '$lib/model/boxes';
+import type { CenteredBox } from '$lib/model/metadata';
+import type { Image, Observation } from '$lib/model/records';
+import { imagesByFileId } from '$lib/media/image-files';
+import { uiState } from '$lib/state/ui-state.svelte';
+import { idComparator } from '$lib/storage/id-order';
+
+/** One card of the gallery. */
+export type CardObservationItem = {
+	/** Address of the preview picture, "" when there is none. */
+	image: string;
+	title: string;
+	/** A file id, an image id or an observation id. */
+	id: string;
+	/** Position in the displayed order, 0 upward. */
+	index: number;
+	/** Number of images the card stands for (1 for files and images). */
+	stacksize: number;
+	/** Absent when the card is ready; −1 for an indefinite wait. */
+	loading?: number;
+	/** Crop the picture to its first box instead of drawing every box over it. */
+	applyBoundingBoxes: boolean;
+	boundingBoxes: TopLeftBox[];
+	/** Observations only: their image ids in id order. */
+	subimages?: string[];
+};
+
+export type AreaObservationOptions = {
+	/** Called with a file id for file cards, with the row for image cards and observation members. */
+	isLoaded?: (subject: string | Image) => boolean;
+	/** Keep the picture whole with the boxes drawn over it (the default), else crop to the first box. */
+	showBoundingBoxes?: (fileId: string) => boolean;
+};
+
+/** The image's box in top-left form, when it has a crop value. */
+function boxOf(image: Image): TopLeftBox | undefined {
+	let value;
+	try {
+		value = uiState.cropMetadataValueOf(image);
+	} catch (error) {
+		// A stored value that is no box: the card shows the picture without it rather than the
+		// whole gallery failing.
+		console.warn(`Image ${image.id}: its crop value is not a box, shown without it`, error);
+		return undefined;
+	}
+	return value ? toTopLeftCoords(value.value as CenteredBox) : undefined;
+}
+
+const boxesOf = (images: Image[]) => images.map(boxOf).filter((box) => box !== undefined);
+/** No `loading` key for a ready card. */
+const loadingOf = (loaded: boolean): { loading?: number } => (loaded ? {} : { loading: -1 });
+const previewOf = (fileId: string | null | undefined) => uiState.getPreviewURL(fileId) ?? '';
+
+/**
+ * The cards of `fileIds` (one per file), of `images` (one per image that has a file, belongs to
+ * none of those files and to no observation) and of `observations`, in id order: an observation
+ * stands where its greatest image id would stand.
+ */
+export function toAreaObservationProps(
+	fileIds: string[],
+	images: Image[],
+	observations: Observation[],
+	{ isLoaded = () => true, showBoundingBoxes = () => true }: AreaObservationOptions = {}
+): CardObservationItem[] {
+	const listedIds = new Set(observations.flatMap((observation) => observation.images));
+	const shownFileIds = new Set(fileIds);
+	const imagesOfFiles = imagesByFileId(fileIds);
+
+	const fileCards = fileIds
+		.filter((fileId) => !listedIds.has(fileId))
+		.map((fileId): Omit<CardObservationItem, 'index'> => {
+			const rows = imagesOfFiles.get(fileId) ?? [];
+			return {
+				id: fileId,
+				image: previewOf(fileId),
+				title: rows[0]?.filename ?? '',
+				stacksize: 1,
+				...loadingOf(isLoaded(fileId)),
+				applyBoundingBoxes: !showBoundingBoxes(fileId),
+				boundingBoxes: boxesOf(rows)
+			};
+		});
+
+	const imageCards = images
+		.filter((image) => image.fileId !== null && !shownFileIds.has(image.fileId) && !listedIds.has(image.id))
+		.map((image): Omit<CardObservationItem, 'index'> => {
+			const box = boxOf(image);
+			return {
+				id: image.id,
+				image: previewOf(image.fileId),
+				title: image.filename,
+				stacksize: 1,
+				...loadingOf(isLoaded(image)),
+				applyBoundingBoxes: !showBoundingBoxes(image.fileId ?? ''),
+				boundingBoxes: box ? [box] : []
+			};
+		});
+
+	// Members of every observation in one pass over the candidate rows, in candidate order.
+	const observationsOfImage = new Map<string, number[]>();
+	observations.forEach((observation, position) => {
+		for (const imageId of observation.images) {
+			const positions = observationsOfImage.get(imageId);
+			if (positions) positions.push(position);
+			else observationsOfImage.set(imageId, [position]);
+		}
+	});
+	const members: Image[][] = observations.map(() => []);
+	const candidates = [...fileIds.flatMap((fileId) => imagesOfFiles.get(fileId) ?? []), ...images];
+	for (const candidate of candidates) {
+		for (const position of observationsOfImage.get(candidate.id) ?? []) members[position].push(candidate);
+	}
+
+	const observationCards = observations.map((observation, position): Omit<CardObservationItem, 'index'> => {
+		const rows = members[position];
+		const subimages = [...observation.images].sort(idComparator);
+		const first = rows.find((row) => row.id === subimages[0]);
+		const fallbackTitle = first ? `Observation ${first.filename}` : 'Observation';
+		return {
+			id: observation.id,
+			image: previewOf(first?.fileId),
+			title: observation.label || fallbackTitle,
+			stacksize: rows.length,
+			...loadingOf(rows.every((row) => isLoaded(row))),
+			applyBoundingBoxes: !showBoundingBoxes(first?.fileId ?? ''),
+			boundingBoxes: first?.fileId ? boxesOf(rows) : [],
+			subimages
+		};
+	});
+
+	const sortKey = (card: Omit<CardObservationItem, 'index'>) => card.subimages?.at(-1) ?? card.id;
+	return [...fileCards, ...imageCards, ...observationCards]
+		.map((card) => ({ card, key: sortKey(card) }))
+		.sort((a, b) => idComparator(a.key, b.key))
+		.map(({ card }, index) => ({ ...card, index }));
+}

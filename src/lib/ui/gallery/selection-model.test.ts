@@ -1,0 +1,97 @@
+import { describe, expect, test } from 'vitest';
+import {
+	OrderedSelection,
+	endOfInteraction,
+	keyboardSelectionAction,
+	sameElements,
+	togglesSelection,
+	withinRange
+} from './selection-model';
+
+describe('ordered selection', () => {
+	test('keeps the order of addition, each id once, and reports changes', () => {
+		const selection = new OrderedSelection(['b']);
+		expect(selection.add(['c', 'a', 'c'])).toBe(true);
+		expect(selection.add(['a'])).toBe(false);
+		expect(selection.list()).toEqual(['b', 'c', 'a']);
+		expect(selection.remove(['c', 'x'])).toBe(true);
+		expect(selection.remove(['x'])).toBe(false);
+		expect(selection.list()).toEqual(['b', 'a']);
+		selection.replace(['z', 'z']);
+		expect(selection.list()).toEqual(['z']);
+		expect(selection.has('z') && !selection.has('a')).toBe(true);
+	});
+});
+
+const keys = (over: Partial<Parameters<typeof keyboardSelectionAction>[0]> = {}) => ({
+	key: ' ',
+	ctrlKey: false,
+	metaKey: false,
+	shiftKey: false,
+	altKey: false,
+	...over
+});
+
+describe('modifiers', () => {
+	test.each([
+		[{}, false],
+		[{ ctrlKey: true }, true],
+		[{ metaKey: true }, true],
+		[{ shiftKey: true }, true]
+	])('a click with %j toggles: %s', (over, expected) => {
+		expect(togglesSelection(keys(over))).toBe(expected);
+	});
+
+	test.each([
+		[{}, 'replace'],
+		[{ key: 'Enter' }, 'replace'],
+		[{ ctrlKey: true }, 'toggle'],
+		[{ key: 'Enter', metaKey: true }, 'toggle'],
+		[{ shiftKey: true }, 'extend'],
+		[{ shiftKey: true, ctrlKey: true }, 'extend'],
+		[{ altKey: true }, undefined],
+		[{ key: 'a' }, undefined],
+		[{ key: 'Tab' }, undefined]
+	])('keys %j: %s', (over, expected) => {
+		expect(keyboardSelectionAction(keys(over))).toBe(expected);
+	});
+});
+
+describe('end of an interaction', () => {
+	const card = (index: number) => ({ id: `c${index}`, index });
+
+	test.each([
+		['a plain click sets the anchor', { shift: false, card: card(3), anchor: undefined, anchorIndex: undefined }, { anchor: 'c3' }],
+		['a plain click moves the anchor', { shift: false, card: card(5), anchor: 'c3', anchorIndex: 3 }, { anchor: 'c5' }],
+		['a release outside any card keeps it', { shift: false, card: undefined, anchor: 'c3', anchorIndex: 3 }, { anchor: 'c3' }],
+		['Shift adds the range to the anchor and keeps it', { shift: true, card: card(7), anchor: 'c3', anchorIndex: 3 }, { anchor: 'c3', range: [7, 3] }],
+		['Shift before any anchor adds nothing', { shift: true, card: card(7), anchor: undefined, anchorIndex: undefined }, { anchor: undefined }],
+		['Shift outside any card adds nothing', { shift: true, card: undefined, anchor: 'c3', anchorIndex: 3 }, { anchor: 'c3' }],
+		['Shift when the anchor card is gone adds nothing', { shift: true, card: card(1), anchor: 'c3', anchorIndex: undefined }, { anchor: 'c3' }]
+	])('%s', (_, given, expected) => {
+		expect(endOfInteraction(given)).toEqual(expected);
+	});
+
+	test.each([
+		[[3, 7], [3, 4, 5, 6, 7]],
+		[[3, 1], [1, 2, 3]],
+		[[4, 4], [4]],
+		[[8, 12], [8, 9]]
+	] as [[number, number], number[]][])('range %j takes %j', (ends, expected) => {
+		const items = Array.from({ length: 10 }, (_, index) => ({ index }));
+		expect(withinRange(items, (item) => item.index, ends).map((item) => item.index)).toEqual(expected);
+	});
+
+	test('items without index are never in range', () => {
+		expect(withinRange([{ index: undefined }, { index: 2 }], (item) => item.index, [0, 5])).toEqual([{ index: 2 }]);
+	});
+
+	test.each([
+		[[1, 2], [1, 2], true],
+		[[1, 2], [2, 1], false],
+		[[1], [1, 2], false],
+		[[], [], true]
+	])('same elements %j %j: %s', (a, b, expected) => {
+		expect(sameElements(a, b)).toBe(expected);
+	});
+});
