@@ -229,9 +229,15 @@ test('an unknown address shows the 404 error page with the way home and no reset
 });
 
 test('every route of the table is reachable', async ({ page }) => {
+	// Without a chosen protocol the import and classification pages show their empty galleries.
+	for (const [address, text] of [
+		['#/import', 'Cliquer ou déposer des images, ou un export de résultats (.zip)'],
+		['#/classify', 'Cliquer ou déposer des images ici']
+	]) {
+		await page.goto(`${server.url}${address}`);
+		await expect(page.getByText(text)).toBeVisible();
+	}
 	for (const [address, heading] of [
-		['#/import', 'Importer'],
-		['#/classify', 'Classifier'],
 		['#/crop', 'Recadrer'],
 		['#/crop/000001', 'Image introuvable'],
 		['#/protocols', 'Protocoles'],

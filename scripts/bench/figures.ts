@@ -5,6 +5,7 @@
 import { exportFigure } from './export';
 import { gallery } from './gallery';
 import type { BenchFigure } from './harness';
+import { importFigure } from './import';
 import { inference } from './inference';
 import { memory } from './memory';
 import { metadataChoice } from './metadata-choice';
@@ -22,5 +23,6 @@ export const figures: BenchFigure[] = [
 	tooltips,
 	previewAddresses,
 	metadataChoice,
-	gallery
+	gallery,
+	importFigure
 ];

@@ -6,6 +6,7 @@
  */
 import * as exportTopic from './export';
 import * as galleryTopic from './gallery';
+import * as importTopic from './import';
 import * as inference from './inference';
 import * as metadataChoice from './metadata-choice';
 import * as photos from './photos';
@@ -23,7 +24,8 @@ const bench = {
 	...tooltips,
 	...previewAddresses,
 	...metadataChoice,
-	...galleryTopic
+	...galleryTopic,
+	...importTopic
 };
 
 export type BenchPage = typeof bench;

@@ -10,6 +10,7 @@ import { uiState } from '$lib/state/ui-state.svelte';
 import { generateId, openDatabase } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { normalizeArchivePath } from './archive-paths';
+import { nextFileNumber, takenFileIds } from './file-ids';
 import { imageId, parseImageId, resizeForPreview, storeImageBytes, toFileId } from './image-files';
 import { DEFAULT_EXPORTS_LAYOUT } from './results-export';
 
@@ -82,44 +83,23 @@ function storedValues(values: ResultsObservation['metadata']): StoredMetadataVal
 }
 
 /**
- * The leading digits of an id ("000012_000001" → 12n), or nothing: exact however long, as an
- * archive may carry ids beyond the integers a number holds exactly.
- */
-function fileNumberOf(id: string | null | undefined): bigint | undefined {
-	const match = /^(\d+)/.exec(id ?? '');
-	return match ? BigInt(match[1]) : undefined;
-}
-
-/**
  * New ids for what the archive brings, so that nothing stored is overwritten: a file id, an image
  * id or an observation id that the database (or an import in progress) already holds is replaced
  * by a fresh one; ids that clash with nothing come back unchanged.
  */
 async function idsForImport(observations: Record<string, ResultsObservation>) {
 	const db = await openDatabase();
-	const [storedFiles, storedImages, storedObservations] = await Promise.all([
-		db.getAllKeys('ImageFile'),
-		db.getAllKeys('Image'),
+	const [takenFiles, storedObservations] = await Promise.all([
+		takenFileIds(),
 		db.getAllKeys('Observation')
 	]);
-	const takenFiles = new Set<string>(storedFiles.map(String));
-	for (const id of storedImages) {
-		const digits = /^(\d+)/.exec(String(id));
-		if (digits) takenFiles.add(digits[1]);
-	}
-	for (const image of tables.Image.state) if (image.fileId) takenFiles.add(image.fileId);
-	for (const id of uiState.loadingImages) takenFiles.add(id);
 
 	const archiveFiles = new Set<string>();
 	for (const observation of Object.values(observations)) {
 		for (const image of observation.images) archiveFiles.add(parseImageId(image.id).fileId);
 	}
 
-	let next = 0n;
-	for (const id of [...takenFiles, ...archiveFiles]) {
-		const number = fileNumberOf(id);
-		if (number !== undefined && number >= next) next = number + 1n;
-	}
+	let next = nextFileNumber([...takenFiles, ...archiveFiles]);
 	const fileIds = new Map<string, string>();
 	for (const fileId of archiveFiles) {
 		fileIds.set(fileId, takenFiles.has(fileId) ? toFileId(String(next++)) : fileId);
