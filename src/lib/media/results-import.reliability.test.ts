@@ -121,16 +121,21 @@ const storedState = async () => {
 /** The openings of the French messages an import may show or reject with. */
 const FRENCH = /^(Aucun fichier d'analyse|Aucune image trouvée|Le fichier d'analyse|Fichier d'analyse|L'export|L'image) /;
 
-type Outcome = 'refused' | 'imported';
+/**
+ * Refused with a notification; imported; or not readable at all: the reader refuses it (no zip,
+ * cut short, an entry named to climb out of its folder) and the import rejects, for the import
+ * page to show "Export invalide" in its place.
+ */
+type Outcome = 'refused' | 'imported' | 'unreadable';
 
 describe('hostile results archives', () => {
 	test.each<[string, (base: Blob) => Promise<Blob>, Outcome, RegExp?]>([
-		['a text file, not a zip', async () => new Blob(["ceci n'est pas une archive"]), 'refused', /n'est pas une archive zip lisible/],
-		['an empty file', async () => new Blob([]), 'refused', /n'est pas une archive zip lisible/],
-		['random bytes', async () => new Blob([Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919) % 256)]), 'refused', /n'est pas une archive zip lisible/],
-		['an archive cut in half', async (base) => base.slice(0, base.size / 2), 'refused', /n'est pas une archive zip lisible/],
+		['a text file, not a zip', async () => new Blob(["ceci n'est pas une archive"]), 'unreadable'],
+		['an empty file', async () => new Blob([]), 'unreadable'],
+		['random bytes', async () => new Blob([Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919) % 256)]), 'unreadable'],
+		['an archive cut in half', async (base) => base.slice(0, base.size / 2), 'unreadable'],
 		['an archive whose comment is cut short', async (base) => base.slice(0, base.size - 8), 'imported'],
-		['an archive cut inside its central directory', async (base) => base.slice(0, base.size - 120), 'refused', /n'est pas une archive zip lisible/],
+		['an archive cut inside its central directory', async (base) => base.slice(0, base.size - 120), 'unreadable'],
 		['an archive without entries', async () => zipOf([]), 'refused', /^Aucun fichier d'analyse trouvé dans l'export x.zip$/],
 		[
 			'an analysis file nesting 100,000 levels',
@@ -148,13 +153,13 @@ describe('hostile results archives', () => {
 		['a declared size of 4 GB for the analysis file', (base) => withDeclaredSize(base, 'analysis.json', 0xfffffff0), 'refused', /^Le fichier d'analyse de x.zip est illisible/],
 		['a declared size of 4 GB for an original', (base) => withDeclaredSize(base, 'original/1.png', 0xfffffff0), 'refused', /^L'image original\/1.png de l'export x.zip est illisible/],
 		['originals that are no image', (base) => rewritten(base, { content: (name, bytes) => (name.startsWith('original/') ? 'pas une image' : bytes) }), 'refused', /^L'image original\/.* de l'export x.zip est illisible/],
-		['entry names climbing out with ../', (base) => rewritten(base, { rename: (name) => (name.startsWith('original/') ? `../../${name}` : name) }), 'refused', /chemin dangereux \("..\/..\/original\//],
-		['absolute entry names', (base) => rewritten(base, { rename: (name) => (name.startsWith('original/') ? `/etc/${name}` : name) }), 'refused', /chemin dangereux \("\/etc\/original\//],
-		['drive letters', (base) => rewritten(base, { rename: (name) => (name.startsWith('original/') ? `C:/Users/${name}` : name) }), 'refused', /chemin dangereux \("C:\/Users\//],
+		['entry names climbing out with ../', (base) => rewritten(base, { rename: (name) => (name.startsWith('original/') ? `../../${name}` : name) }), 'unreadable'],
+		['absolute entry names', (base) => rewritten(base, { rename: (name) => (name.startsWith('original/') ? `/etc/${name}` : name) }), 'unreadable'],
+		['drive letters', (base) => rewritten(base, { rename: (name) => (name.startsWith('original/') ? `C:/Users/${name}` : name) }), 'unreadable'],
 		['backslashes', (base) => rewritten(base, { rename: (name) => (name.startsWith('original/') ? name.replaceAll('/', '\\') : name) }), 'imported'],
 		['control characters in entry names', (base) => rewritten(base, { rename: (name) => (name.startsWith('original/') ? `${name}\u0001\u001b[31m` : name) }), 'imported'],
 		['the same ids as the stored records', async (base) => base, 'imported']
-	])('%s: a French message or a safe import, nothing stored overwritten, no name left pending', async (_, make, outcome, expected) => {
+	])('%s: refused in French, rejected for the page to mark, or imported safely; nothing stored overwritten', async (_, make, outcome, expected) => {
 		const base = await seededExport();
 		const blob = await make(base);
 		const before = await storedState();
@@ -163,8 +168,13 @@ describe('hostile results archives', () => {
 		let rejection: unknown;
 		await importResultsZip(new File([blob], 'x.zip'), 'p').catch((error: unknown) => (rejection = error));
 
-		const messages = [...toasts.items.map((t) => t.message), ...(rejection instanceof Error ? [rejection.message] : [])];
 		if (rejection !== undefined) expect(rejection).toBeInstanceOf(Error);
+		if (outcome === 'unreadable') {
+			expect(rejection).toBeDefined();
+			expect(toasts.items).toEqual([]);
+		}
+		const shown = outcome === 'unreadable' ? [] : [rejection].filter((e): e is Error => e instanceof Error);
+		const messages = [...toasts.items.map((t) => t.message), ...shown.map((e) => e.message)];
 		for (const message of messages) expect(message).toMatch(FRENCH);
 		// A rejection leaves the archive's own name to the caller, which shows the error in its place.
 		expect(uiState.processing.files).toEqual(rejection === undefined ? ['a.jpg', 'b.jpg'] : ['a.jpg', 'x.zip', 'b.jpg']);
@@ -174,12 +184,13 @@ describe('hostile results archives', () => {
 			for (const record of before[name]) expect(after[name]).toContainEqual(record);
 		}
 		const added = (name: (typeof tableNames)[number]) => after[name].length - before[name].length;
+		if (outcome === 'unreadable') expect(after).toEqual(before);
 		if (outcome === 'refused') {
 			expect(messages).toHaveLength(1);
 			if (expected) expect(messages[0]).toMatch(expected);
 			// A refused archive adds nothing; one that fails on an image keeps the images read before it.
 			if (rejection === undefined) expect(added('Observation') + added('Image') + added('ImageFile')).toBe(0);
-		} else {
+		} else if (outcome === 'imported') {
 			expect(messages).toEqual([]);
 			expect(added('Image')).toBe(4);
 			expect(added('ImageFile')).toBe(3);

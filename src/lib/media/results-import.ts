@@ -29,19 +29,6 @@ function removePendingName(name: string, { appended = false } = {}): void {
 }
 
 /**
- * Why the archive cannot be opened, in French: the reader refuses files that are no zip (or are
- * cut short) and archives with an entry named to land outside the folder it is extracted into.
- */
-function unreadableArchiveMessage(name: string, error: unknown): string {
-	const unsafe = error instanceof Error && error.message === 'Unsafe filename';
-	if (unsafe) {
-		const entry = String((error as Error & { filename?: unknown }).filename ?? '');
-		return `L'export ${name} contient un fichier au chemin dangereux (${JSON.stringify(entry)}): il n'est pas importé`;
-	}
-	return `L'export ${name} n'est pas une archive zip lisible: le fichier est peut-être incomplet ou corrompu`;
-}
-
-/**
  * Why the analysis file cannot be read without losing a record, in French, or nothing: an
  * observation, or a metadata of an observation or an image, under the reserved id would vanish
  * from the records the file is read into. Anything else is left for validation.
@@ -144,16 +131,8 @@ export async function importResultsZip(
 		DEFAULT_EXPORTS_LAYOUT.metadata.json
 	);
 
-	let entries: Entry[];
-	try {
-		const reader = new ZipReader(new BlobReader(file), { useWebWorkers: false });
-		entries = (await reader.getEntries()).filter((entry) => !entry.directory);
-	} catch (error) {
-		console.warn(`Could not read the entries of ${name}`, error);
-		removePendingName(name);
-		toasts.error(unreadableArchiveMessage(name, error));
-		return;
-	}
+	const reader = new ZipReader(new BlobReader(file), { useWebWorkers: false });
+	const entries = (await reader.getEntries()).filter((entry) => !entry.directory);
 
 	const analysisEntry = entries.find((entry) => entry.filename === analysisPath);
 	if (!analysisEntry || analysisEntry.directory) {
