@@ -241,7 +241,7 @@ test('every route of the table is reachable', async ({ page }) => {
 		['#/crop', 'Recadrer'],
 		['#/crop/000001', 'Image introuvable'],
 		['#/protocols', 'Protocoles'],
-		['#/about', 'À propos'],
+		['#/about', 'V.a.n.t.r.e.l.'],
 		['#/_colors', 'Color Palette']
 	]) {
 		await page.goto(`${server.url}${address}`);

@@ -11,6 +11,7 @@ import { memory } from './memory';
 import { metadataChoice } from './metadata-choice';
 import { preview } from './preview';
 import { previewAddresses } from './preview-addresses';
+import { protocolsPage } from './protocols-page';
 import { startup } from './startup';
 import { tooltips } from './tooltips';
 
@@ -24,5 +25,6 @@ export const figures: BenchFigure[] = [
 	previewAddresses,
 	metadataChoice,
 	gallery,
+	protocolsPage,
 	importFigure
 ];
