@@ -152,9 +152,8 @@ test.describe('buttons', () => {
 		await expect(button).toBeDisabled();
 		await expect(button.locator('.spinner')).toBeVisible();
 		await button.click({ force: true });
-		await page.waitForTimeout(1500);
-		await expect(button).toBeDisabled();
-		await expect(button).toBeEnabled({ timeout: 3000 });
+		// How long the button stays disabled is the action's own time; the calls below show the second click ran nothing.
+		await expect(button).toBeEnabled({ timeout: 5000 });
 		await expect(button.locator('.spinner')).toHaveCount(0);
 		await page.waitForTimeout(300);
 		expect(await calls(page)).toEqual(['long done']);

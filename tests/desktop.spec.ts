@@ -133,4 +133,11 @@ test.describe('the application in the desktop window', () => {
 			expect(errors).toEqual([]);
 		});
 	}
+
+	test('the about page shows the shell\'s three versions given by the start-up script', async ({ page }) => {
+		await injectShell(page, bundledPreload());
+		await page.goto(`${server.url}#/about`);
+		const versions = page.locator('dt', { hasText: /^Versions$/ }).locator('xpath=following-sibling::dd[1]');
+		await expect(versions.locator('code')).toHaveText([shellVersions.node, shellVersions.chrome, shellVersions.electron]);
+	});
 });
