@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { RESERVED_ID } from '$lib/model/base';
 import type { StoredMetadataValues } from '$lib/model/metadata';
 import { ResultsFile, type ResultsImage, type ResultsObservation } from '$lib/model/results';
-import { isPlainObject, mapValues, safeJSONParse } from '$lib/net/utils';
+import { errorText, isPlainObject, mapValues, safeJSONParse } from '$lib/net/utils';
 import { serializeMetadataValue } from '$lib/protocols/metadata-values';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
@@ -141,7 +141,16 @@ export async function importResultsZip(
 		return;
 	}
 
-	const parsed = safeJSONParse(await analysisEntry.getData(new TextWriter('utf-8')));
+	let analysisText: string;
+	try {
+		analysisText = await analysisEntry.getData(new TextWriter('utf-8'));
+	} catch (error) {
+		console.warn(`Could not read the analysis file of ${name}`, error);
+		removePendingName(name);
+		toasts.error(`Le fichier d'analyse de ${name} est illisible: l'archive est corrompue`);
+		return;
+	}
+	const parsed = safeJSONParse(analysisText);
 	if (parsed === undefined) {
 		removePendingName(name);
 		toasts.error(`Le fichier d'analyse de ${name} n'est pas au format JSON ou est corrompu`);
@@ -205,7 +214,11 @@ export async function importResultsZip(
 	try {
 		const ids = await idsForImport(analysis.observations);
 		for (const entry of imageEntries) {
-			await importEntry(entry, pairs, ids, done);
+			await importEntry(entry, pairs, ids, done).catch((error: unknown) => {
+				throw new Error(`L'image ${entry.filename} de l'export ${name} est illisible: ${errorText(error)}`, {
+					cause: error
+				});
+			});
 		}
 		// Images named by the file but absent from the archive are not re-created.
 		for (const filename of [...remaining]) done(filename);

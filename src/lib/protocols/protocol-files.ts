@@ -212,12 +212,51 @@ function yamlNestingDepth(text: string, limit: number): number {
 	return deepest;
 }
 
+/**
+ * The YAML reader refuses aliases it cannot resolve, and aliases repeated so often that expanding
+ * them would exhaust memory, with a ReferenceError in English: say it in French, the cause kept.
+ */
+function parseYAML(text: string): unknown {
+	try {
+		return YAML.parse(text);
+	} catch (error) {
+		if (!(error instanceof ReferenceError)) throw error;
+		const unresolved = /^Unresolved alias .*: (.*)$/.exec(error.message);
+		if (unresolved) {
+			throw new Error(`L'alias YAML *${unresolved[1]} ne renvoie à aucune ancre définie avant lui`, { cause: error });
+		}
+		if (/excessive alias count/i.test(error.message)) {
+			throw new Error(
+				"Le document YAML répète ses alias au point que les développer épuiserait la mémoire: il est refusé",
+				{ cause: error }
+			);
+		}
+		throw new Error(`Alias YAML invalide: ${error.message}`, { cause: error });
+	}
+}
+
 /** The document of a protocol file, refused when it nests deeper than any protocol needs. */
-function parseProtocolText(text: string, json: boolean): unknown {
+export function parseProtocolText(text: string, json: boolean): unknown {
 	if (!json && yamlNestingDepth(text, MAX_PROTOCOL_DEPTH) > MAX_PROTOCOL_DEPTH) throw tooDeep();
-	const parsed: unknown = json ? JSON.parse(text) : YAML.parse(text);
+	const parsed: unknown = json ? JSON.parse(text) : parseYAML(text);
 	if (nestingDepth(parsed, MAX_PROTOCOL_DEPTH) > MAX_PROTOCOL_DEPTH) throw tooDeep();
 	return parsed;
+}
+
+/**
+ * The document for the developer log, the values of every request's headers masked: a protocol
+ * may give its networks or its source an Authorization header, whose token no log should hold.
+ * The document is already known to nest at most `MAX_PROTOCOL_DEPTH` levels, without cycles.
+ */
+function withMaskedHeaders(value: unknown, key = ''): unknown {
+	if (Array.isArray(value)) return value.map((item) => withMaskedHeaders(item));
+	if (!isPlainObject(value)) return value;
+	return Object.fromEntries(
+		Object.entries(value).map(([name, child]) => [
+			name,
+			key === 'headers' ? '[masked]' : withMaskedHeaders(child, name)
+		])
+	);
 }
 
 /**
@@ -280,7 +319,7 @@ export async function importProtocol(
 		const input = document as z.input<typeof ProtocolFile>;
 		return storableRecords(valid.id, input, builtinKeys);
 	});
-	console.info(`Importing protocol ${protocol.id}`, document);
+	console.info(`Importing protocol ${protocol.id}`, withMaskedHeaders(document));
 
 	await openTransaction(['Protocol', 'Metadata', 'MetadataOption'], {}, async (tx) => {
 		onLoadingState('write-protocol');

@@ -1,8 +1,7 @@
-import YAML from 'yaml';
 import { z } from 'zod';
 import type { HTTPRequest } from '$lib/model/base';
 import { safeHttpURL, withCacheBuster } from '$lib/net/utils';
-import { importProtocol, type ProtocolFile } from './protocol-files';
+import { importProtocol, parseProtocolText, type ProtocolFile } from './protocol-files';
 
 /** The fields of a stored protocol that an update needs. */
 export interface UpdatableProtocol {
@@ -60,7 +59,8 @@ export async function upgradeProtocol(protocol: UpdatableProtocol): Promise<Prot
 
 	// The answer may have changed since the check: importing another protocol, or an older
 	// version, over the user's one is never what the update button asked for.
-	const published = PublishedVersion.safeParse(YAML.parse(text));
+	// Read with the import's own guards: a hostile answer (deep nesting, alias bombs) is refused in French.
+	const published = PublishedVersion.safeParse(parseProtocolText(text, false));
 	if (published.success) {
 		if (published.data.id !== protocol.id) throw new Error("Le protocole a changé d'identifiant");
 		if (!published.data.version) throw new Error("Le protocole n'a plus de version");
