@@ -29,10 +29,8 @@ vi.mock('./image-files', async (importOriginal) => {
 	return {
 		...original,
 		resizeForPreview: async ({ source }: { source: File }) => {
-			const bytes = new Uint8Array(await source.arrayBuffer());
-			const { nodeImageCodec } = await import('./image-codec.node');
-			const decoded = await nodeImageCodec.decode(bytes, source.type);
-			return [[decoded.width, decoded.height], bytes.buffer];
+			const { nodePreviewOf } = await import('$lib/testing/node-codecs');
+			return nodePreviewOf(source);
 		}
 	};
 });

@@ -29,10 +29,8 @@ vi.mock('./image-files', async (importOriginal) => {
 		...original,
 		resizeForPreview: async ({ source }: { source: File }) => {
 			if (previews.failOn && source.name === previews.failOn) throw new Error('Image illisible');
-			const bytes = new Uint8Array(await source.arrayBuffer());
-			const { nodeImageCodec } = await import('./image-codec.node');
-			const decoded = await nodeImageCodec.decode(bytes, source.type);
-			return [[decoded.width, decoded.height], bytes.buffer];
+			const { nodePreviewOf } = await import('$lib/testing/node-codecs');
+			return nodePreviewOf(source);
 		}
 	};
 });

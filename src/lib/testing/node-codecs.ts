@@ -25,3 +25,14 @@ export function withNodeCropEncoder(original: typeof CropEncoding): typeof CropE
 		encodeCrop: async (...args) => (await node()).encodeCrop(...args)
 	};
 }
+
+/**
+ * Stand-in for `resizeForPreview` in Node, where previews have no canvas: the decoded size and the
+ * source's own bytes.
+ */
+export async function nodePreviewOf(source: File): Promise<[[number, number], ArrayBuffer]> {
+	const bytes = new Uint8Array(await source.arrayBuffer());
+	const { nodeImageCodec } = await import('$lib/media/image-codec.node');
+	const decoded = await nodeImageCodec.decode(bytes, source.type);
+	return [[decoded.width, decoded.height], bytes.buffer];
+}
