@@ -1,0 +1,416 @@
+/**
+ * The work of one person, from the first start to a re-imported results archive and an offline
+ * restart, in the production build with its service worker and the demonstration networks. Every
+ * action goes through what a person uses: roles and labels, the mouse, the keyboard, the file
+ * chooser and dropped files. The database is only read, past the application, to check what it
+ * holds. A screenshot of each step lands in test-results/journey/.
+ */
+import { readFileSync } from 'node:fs';
+import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import Ajv2020 from 'ajv/dist/2020';
+import ExifReader from 'exifreader';
+import piexif from 'piexifjs';
+import { encodedSize, encodeJpeg, encodePng, encodeTiff, makePixels, type Rgb } from '../src/lib/testing/images';
+import { startStaticServer, type StaticServer } from './static-server';
+
+const PROTOCOL = 'org.vantrel.demo';
+const PROTOCOL_NAME = 'Démonstration (réseaux factices)';
+const id = (name: string) => `${PROTOCOL}__${name}`;
+const CROP = id('crop');
+const CONFIRMED = id('crop_confirmed');
+const SPECIES = id('species');
+const GENUS = id('genus');
+const FAMILY = id('family');
+const COLOUR = id('colour');
+const DATE = id('shoot_date');
+const PLACE = id('shoot_location');
+const NOTE = id('note');
+const COLOUR_KEYS = ['rouge', 'jaune', 'vert', 'bleu', 'brun', 'noir'];
+
+// ---------------------------------------------------------------------------------------------
+// Photographs made by the test: dark subjects on a light ground, which the demonstration
+// detector boxes (one box around the dark pixels) and whose colour its classifier names.
+
+interface Photo {
+	name: string;
+	mimeType: string;
+	buffer: Buffer;
+	/** The subject, as fractions of the picture (top-left corner and size). */
+	subject?: { x: number; y: number; width: number; height: number };
+}
+
+const GROUND: Rgb = [242, 240, 232];
+
+function subjectPixels(width: number, height: number, subject: NonNullable<Photo['subject']>, colour: Rgb) {
+	const left = subject.x * width;
+	const top = subject.y * height;
+	const right = left + subject.width * width;
+	const bottom = top + subject.height * height;
+	return makePixels(width, height, (x, y) => (x >= left && x < right && y >= top && y < bottom ? colour : GROUND));
+}
+
+/** Degrees to the EXIF writer's degrees, minutes and hundredths of seconds. */
+function dms(value: number): [number, number][] {
+	const degrees = Math.floor(value);
+	const minutes = Math.floor((value - degrees) * 60);
+	const seconds = Math.round(((value - degrees) * 60 - minutes) * 60 * 100);
+	return [
+		[degrees, 1],
+		[minutes, 1],
+		[seconds, 100]
+	];
+}
+
+function withExif(jpeg: Uint8Array, date: string, latitude: number, longitude: number): Buffer {
+	const groups = {
+		Exif: { [piexif.ExifIFD.DateTimeOriginal]: date },
+		GPS: {
+			[piexif.GPSIFD.GPSLatitudeRef]: latitude < 0 ? 'S' : 'N',
+			[piexif.GPSIFD.GPSLatitude]: dms(Math.abs(latitude)),
+			[piexif.GPSIFD.GPSLongitudeRef]: longitude < 0 ? 'W' : 'E',
+			[piexif.GPSIFD.GPSLongitude]: dms(Math.abs(longitude))
+		}
+	};
+	return Buffer.from(piexif.insert(piexif.dump(groups), Buffer.from(jpeg).toString('binary')), 'binary');
+}
+
+function exifJpeg(name: string, size: [number, number], subject: NonNullable<Photo['subject']>, colour: Rgb, date: string, place: [number, number]): Photo {
+	const jpeg = encodeJpeg(subjectPixels(size[0], size[1], subject, colour), 85);
+	return { name, mimeType: 'image/jpeg', buffer: withExif(jpeg, date, ...place), subject };
+}
+
+const RED: Rgb = [150, 24, 20];
+const GREEN: Rgb = [24, 120, 30];
+const BLUE: Rgb = [25, 45, 160];
+const BROWN: Rgb = [110, 72, 36];
+
+const PICKED: Photo[] = [
+	exifJpeg('IMG_0001.JPG', [4000, 3000], { x: 0.3, y: 0.3, width: 0.3, height: 0.35 }, RED, '2026:05:14 09:12:30', [45.75, 4.85]),
+	exifJpeg('IMG_0002.JPG', [4000, 3000], { x: 0.45, y: 0.2, width: 0.25, height: 0.4 }, GREEN, '2026:05:14 09:20:05', [45.7512, 4.8531]),
+	exifJpeg('IMG_0003.JPG', [4000, 3000], { x: 0.2, y: 0.4, width: 0.35, height: 0.3 }, BLUE, '2026:05:15 16:45:00', [43.3, -0.37])
+];
+{
+	const subject = { x: 0.25, y: 0.25, width: 0.4, height: 0.4 };
+	PICKED.push({ name: 'araignee.png', mimeType: 'image/png', buffer: Buffer.from(encodePng(subjectPixels(800, 600, subject, BROWN))), subject });
+	const tiffSubject = { x: 0.4, y: 0.3, width: 0.35, height: 0.4 };
+	PICKED.push({
+		name: 'collembole.tif',
+		mimeType: 'image/tiff',
+		buffer: Buffer.from(encodeTiff(subjectPixels(600, 450, tiffSubject, RED))),
+		subject: tiffSubject
+	});
+	// Cut inside the headers: no decoder can make a picture of it.
+	PICKED.push({ name: 'coupee.jpg', mimeType: 'image/jpeg', buffer: PICKED[0].buffer.subarray(0, 400) });
+	PICKED.push({ name: 'RAW_0042.CR2', mimeType: 'image/x-canon-cr2', buffer: Buffer.from('II*\u0000\u0010\u0000\u0000\u0000CR\u0002\u0000raw sensor data') });
+}
+const TRUNCATED = 'coupee.jpg';
+const RAW = 'RAW_0042.CR2';
+
+const DROPPED: Photo[] = [
+	exifJpeg('IMG_0004.JPG', [1600, 1200], { x: 0.35, y: 0.35, width: 0.3, height: 0.3 }, GREEN, '2026:05:16 11:00:00', [48.85, 2.35]),
+	exifJpeg('IMG_0005.JPG', [1600, 1200], { x: 0.1, y: 0.5, width: 0.3, height: 0.3 }, BROWN, '2026:05:16 11:05:00', [48.8501, 2.3502])
+];
+
+// ---------------------------------------------------------------------------------------------
+// Reading the application's database past the application, and small page helpers.
+
+interface StoredImage {
+	id: string;
+	fileId: string;
+	filename: string;
+	dimensions: { width: number; height: number };
+	metadata: Record<string, { value: string; confidence: number; manuallyModified?: boolean; alternatives: Record<string, number> }>;
+}
+interface StoredObservation {
+	id: string;
+	label: string;
+	images: string[];
+	metadataOverrides: Record<string, { value: string }>;
+}
+
+function readStore<T>(page: Page, store: string): Promise<T[]> {
+	return page.evaluate(
+		(store) =>
+			new Promise<T[]>((resolve, reject) => {
+				const request = indexedDB.open('database');
+				request.onsuccess = () => {
+					const all = request.result.transaction(store).objectStore(store).getAll();
+					all.onsuccess = () => {
+						request.result.close();
+						resolve(all.result as T[]);
+					};
+					all.onerror = () => reject(all.error);
+				};
+				request.onerror = () => reject(request.error);
+			}),
+		store
+	);
+}
+
+const storedImages = (page: Page) => readStore<StoredImage>(page, 'Image');
+const storedObservations = (page: Page) => readStore<StoredObservation>(page, 'Observation');
+const storedFileIds = async (page: Page) =>
+	(await readStore<{ id: string; filename: string }>(page, 'ImageFile')).map((file) => file.filename).sort();
+
+async function imagesByName(page: Page) {
+	const byName = new Map<string, StoredImage[]>();
+	for (const image of await storedImages(page)) byName.set(image.filename, [...(byName.get(image.filename) ?? []), image]);
+	return byName;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const valueOf = (image: StoredImage, metadata: string) =>
+	image.metadata[metadata] === undefined ? undefined : JSON.parse(image.metadata[metadata].value);
+
+let shot = 0;
+async function screenshot(page: Page, name: string) {
+	shot++;
+	const prefix = String(shot).padStart(2, '0');
+	for (const scheme of ['light', 'dark'] as const) {
+		await page.emulateMedia({ colorScheme: scheme });
+		await page.screenshot({ path: `test-results/journey/${prefix}-${name}-${scheme}.png` });
+	}
+	await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const navigationProgress = (page: Page) => page.getByRole('banner').getByRole('progressbar');
+const notification = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
+const alert = (page: Page, text: string | RegExp) => page.getByRole('alert').filter({ hasText: text });
+
+/** Drops files on the element as a person dragging them from a file manager would. */
+async function dropFiles(page: Page, target: ReturnType<Page['locator']>, photos: Photo[]) {
+	const dataTransfer = await page.evaluateHandle(
+		(files) => {
+			const transfer = new DataTransfer();
+			for (const { name, mimeType, base64 } of files) {
+				const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+				transfer.items.add(new File([bytes], name, { type: mimeType }));
+			}
+			return transfer;
+		},
+		photos.map(({ name, mimeType, buffer }) => ({ name, mimeType, base64: buffer.toString('base64') }))
+	);
+	await target.dispatchEvent('dragenter', { dataTransfer });
+	await target.dispatchEvent('dragover', { dataTransfer });
+	await target.dispatchEvent('drop', { dataTransfer });
+}
+
+/** The crop editor's picture area, in viewport pixels. */
+async function changeArea(page: Page) {
+	const rect = await page.getByTestId('change-area').boundingBox();
+	if (!rect) throw new Error('The crop editor shows no picture');
+	return rect;
+}
+
+/** Viewport pixels of a point given in fractions of the photograph shown in the crop editor. */
+async function at(page: Page, fx: number, fy: number) {
+	const rect = await changeArea(page);
+	return { x: rect.x + fx * rect.width, y: rect.y + fy * rect.height };
+}
+
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+	await page.mouse.move(from.x, from.y);
+	await page.mouse.down();
+	await page.mouse.move(to.x, to.y, { steps: 8 });
+	await page.mouse.up();
+}
+
+const confirmedOverlay = (page: Page) => page.getByTestId('crop-surface').getByText('Confirmé', { exact: true });
+const boxRows = (page: Page) => page.getByRole('list', { name: 'Boîtes' }).getByRole('listitem').filter({ hasText: /Boîte #/ });
+
+/** Collects the texts written under the loading screen, from the first script on, one per change. */
+async function recordLoadingTexts(context: BrowserContext) {
+	await context.addInitScript(() => {
+		const seen: string[] = [];
+		Object.assign(window, { loadingTexts: seen });
+		// Start-up texts can follow each other within one task: each mutation record is read alone.
+		new MutationObserver((records) => {
+			for (const record of records) {
+				const target = record.target as Element;
+				if (target.id !== 'loading-message' || record.addedNodes.length === 0) continue;
+				seen.push([...record.addedNodes].map((node) => node.textContent ?? '').join(''));
+			}
+		}).observe(document, { childList: true, subtree: true });
+	});
+}
+
+// ---------------------------------------------------------------------------------------------
+
+let server: StaticServer;
+test.beforeAll(async () => {
+	server = await startStaticServer();
+});
+test.afterAll(async () => {
+	await server.close();
+});
+
+test('a person imports, crops, classifies, edits, exports, re-imports and works offline', async ({ page, context, browser }) => {
+	test.setTimeout(Number(process.env.JOURNEY_TIMEOUT ?? 240_000));
+	await page.setViewportSize({ width: 1440, height: 900 });
+	/** File id of each valid photograph, by name. */
+	let fileIds: Record<string, string> = {};
+
+	await test.step('first start: the loading texts, then the home page; the example protocol and its two networks', async () => {
+		await recordLoadingTexts(context);
+		await page.goto(server.url);
+		await expect(page.getByRole('heading', { name: 'Choisir un protocole' })).toBeVisible();
+		await expect(page.locator('#loading')).toHaveCount(0);
+		const texts = await page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts);
+		expect(texts.slice(0, 6)).toEqual([
+			'Chargement du worker neuronal…',
+			'Initialisation DB du worker neuronal…',
+			'Initialisation de la base de données…',
+			'Chargement des données intégrées…',
+			'Initialisation des réglages par défaut…',
+			'Chargement des protocoles intégrés…'
+		]);
+		// The offline cache fills once it controls the page.
+		await page.evaluate(() => navigator.serviceWorker.ready);
+		await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+		// Choosing the protocol opens the import page; its network choices show on the home page once it is current.
+		const protocolButton = page.getByRole('button', { name: new RegExp(`^(Protocole sélectionné )?${escapeRegExp(PROTOCOL_NAME)}$`) });
+		await protocolButton.click();
+		await expect(page).toHaveURL(/#\/import$/);
+		await page.goBack();
+		const classification = page.getByRole('group', { name: "Modèle d'inférence pour Couleur dominante (démo)" });
+		const detection = page.getByRole('group', { name: "Modèle d'inférence pour la détection" });
+		await classification.getByRole('radio', { name: 'Démo : couleur dominante' }).check();
+		await detection.getByRole('radio', { name: 'Démo : sujets sombres sur fond clair' }).check();
+		await expect(page.getByLabel('Protocole sélectionné')).toBeVisible();
+		await screenshot(page, 'home');
+		await protocolButton.click();
+		await expect(page).toHaveURL(/#\/import$/);
+		expect(await page.evaluate(() => localStorage.getItem('currentProtocolId'))).toBe(PROTOCOL);
+	});
+
+	await test.step('import: the file chooser, then a drop; boxes from the detector, errors on their cards', async () => {
+		await expect(notification(page, 'Modèle de détection chargé').first()).toBeVisible();
+		const chooser = page.waitForEvent('filechooser');
+		await expect(page.getByText('Cliquer ou déposer des images, ou un export de résultats (.zip)')).toBeVisible();
+		// The picker covers the whole empty zone.
+		await page.getByLabel('Choisir des fichiers à importer').click();
+		await (await chooser).setFiles(PICKED.map(({ name, mimeType, buffer }) => ({ name, mimeType, buffer })));
+		await expect(alert(page, 'Type de fichier non pris en charge')).toContainText(RAW);
+		await screenshot(page, 'import-running');
+		await expect(page.locator('[data-id^="loading_"]')).toHaveCount(0, { timeout: 60_000 });
+		await expect(navigationProgress(page)).toHaveAttribute('aria-valuenow', '100');
+
+		// The truncated file shows its error on its own card; the others are loaded with their boxes.
+		const broken = page.locator('.card-observation').filter({ hasText: TRUNCATED });
+		await expect(broken).toContainText('Erreur');
+		await broken.hover();
+		await expect(page.getByRole('tooltip')).not.toBeEmpty();
+		await screenshot(page, 'import-picked');
+		await page.mouse.move(5, 400);
+
+		await dropFiles(page, page.getByRole('form', { name: "Zone d'import" }), DROPPED);
+		await expect(page.locator('[data-id^="loading_"]')).toHaveCount(0, { timeout: 30_000 });
+		await expect(page.locator('.card-observation')).toHaveCount(8);
+		await expect(navigationProgress(page)).toHaveAttribute('aria-valuenow', '100');
+		await screenshot(page, 'import-dropped');
+
+		const valid = [...PICKED, ...DROPPED].filter((photo) => photo.subject);
+		const byName = await imagesByName(page);
+		expect([...byName.keys()].sort()).toEqual(valid.map((photo) => photo.name).sort());
+		for (const photo of valid) {
+			const [image] = byName.get(photo.name)!;
+			expect(byName.get(photo.name)).toHaveLength(1);
+			const box = valueOf(image, CROP);
+			const { x, y, width, height } = photo.subject!;
+			expect.soft(Math.abs(box.x - (x + width / 2)), `${photo.name} x`).toBeLessThan(0.02);
+			expect.soft(Math.abs(box.y - (y + height / 2)), `${photo.name} y`).toBeLessThan(0.02);
+			expect.soft(Math.abs(box.w - width), `${photo.name} w`).toBeLessThan(0.02);
+			expect.soft(Math.abs(box.h - height), `${photo.name} h`).toBeLessThan(0.02);
+			expect(image.metadata[CROP].confidence).toBeGreaterThan(0.437);
+		}
+		// EXIF dates and places landed on the JPEG records.
+		const first = byName.get('IMG_0001.JPG')![0];
+		expect(valueOf(first, DATE)).toBe('2026-05-14T09:12:30');
+		expect(valueOf(first, PLACE).latitude).toBeCloseTo(45.75, 4);
+		expect(valueOf(first, PLACE).longitude).toBeCloseTo(4.85, 4);
+		expect(valueOf(byName.get('IMG_0003.JPG')![0], PLACE).longitude).toBeCloseTo(-0.37, 4);
+		// The raw file stored nothing; the truncated one has no Image record.
+		const files = await storedFileIds(page);
+		expect(files).not.toContain(RAW);
+		expect(files.filter((name) => name !== TRUNCATED)).toEqual(valid.map((photo) => photo.name).sort());
+		fileIds = Object.fromEntries([...byName].map(([name, [image]]) => [name, image.fileId]));
+	});
+
+	await test.step('crop editor: move, resize, draw, delete, revert, confirm and go on', async () => {
+		await page.getByRole('link', { name: 'Recadrer' }).click();
+		await expect(page).toHaveURL(/#\/crop\/?$/);
+		await screenshot(page, 'crop-index');
+		await page.getByRole('button', { name: 'IMG_0001.JPG' }).click();
+		await expect(page.getByRole('heading', { name: 'IMG_0001.JPG' })).toBeVisible();
+		await expect(page.getByText("Chargement de l'image…")).toBeHidden();
+		const file = fileIds['IMG_0001.JPG'];
+		const detected = valueOf((await imagesByName(page)).get('IMG_0001.JPG')![0], CROP);
+		const cropOf = async (index: number) =>
+			(await storedImages(page)).find((image) => image.id === `${file}_${String(index).padStart(6, '0')}`)?.metadata[CROP];
+		const boxOf = async (index: number) => JSON.parse((await cropOf(index))!.value);
+
+		// Move the detected box by a tenth of the picture.
+		await page.getByRole('button', { name: "Sélectionner l'outil Déplacer" }).click();
+		await drag(page, await at(page, detected.x, detected.y), await at(page, detected.x + 0.1, detected.y + 0.05));
+		await expect.poll(async () => (await cropOf(0))?.manuallyModified).toBe(true);
+		const moved = await boxOf(0);
+		expect(moved.x).toBeCloseTo(detected.x + 0.1, 2);
+		expect(moved.y).toBeCloseTo(detected.y + 0.05, 2);
+		expect(moved.w).toBeCloseTo(detected.w, 4);
+		expect(Object.keys((await cropOf(0))!.alternatives).map((text) => JSON.parse(text))).toEqual([detected]);
+
+		// Resize it by its bottom-right corner (the drawing tool also resizes), once the confirmation of the move has shown.
+		await expect(confirmedOverlay(page)).toBeHidden();
+		await page.getByRole('button', { name: "Sélectionner l'outil Glisser-recadrer" }).click();
+		const corner = await page.locator(`[data-image-id="${file}_000000"] [data-handle="bottomright"]`).boundingBox();
+		if (!corner) throw new Error('The corner handle is not shown');
+		const grab = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };
+		const area = await changeArea(page);
+		await drag(page, grab, { x: grab.x + 0.05 * area.width, y: grab.y + 0.1 * area.height });
+		await expect.poll(async () => (await boxOf(0)).w).toBeCloseTo(moved.w + 0.05, 2);
+		const resized = await boxOf(0);
+		expect(resized.h).toBeCloseTo(moved.h + 0.1, 2);
+		expect(resized.x - resized.w / 2).toBeCloseTo(moved.x - moved.w / 2, 2);
+
+		// Draw two new boxes in empty corners, then delete the second.
+		await drag(page, await at(page, 0.72, 0.08), await at(page, 0.92, 0.28));
+		await expect(boxRows(page)).toHaveCount(2);
+		await drag(page, await at(page, 0.05, 0.75), await at(page, 0.2, 0.95));
+		await expect(boxRows(page)).toHaveCount(3);
+		await screenshot(page, 'crop-editor-three-boxes');
+		const drawn = await boxOf(1);
+		expect(drawn.x).toBeCloseTo(0.82, 2);
+		expect(drawn.y).toBeCloseTo(0.18, 2);
+		expect(drawn.w).toBeCloseTo(0.2, 2);
+		expect(drawn.h).toBeCloseTo(0.2, 2);
+		expect(await cropOf(2)).toBeDefined();
+		await boxRows(page).filter({ hasText: 'Boîte #3' }).getByRole('button', { name: 'Supprimer cette boîte' }).click();
+		await expect(boxRows(page)).toHaveCount(2);
+		await expect.poll(() => cropOf(2)).toBeUndefined();
+
+		// Take the first box back to what the detector drew.
+		await boxRows(page).filter({ hasText: 'Boîte #1' }).getByRole('button', { name: /Revenir au recadrage d'origine/ }).click();
+		await expect.poll(async () => (await cropOf(0))?.manuallyModified).toBe(false);
+		expect(await boxOf(0)).toEqual(detected);
+		await screenshot(page, 'crop-editor-edited');
+
+		// Confirm and go on to the next file that is not confirmed yet.
+		await page.keyboard.press('Space');
+		await expect(page.getByRole('heading', { name: 'IMG_0002.JPG' })).toBeVisible();
+		await expect(page).toHaveURL(new RegExp(`#/crop/${fileIds['IMG_0002.JPG']}$`));
+
+		const records = (await storedImages(page)).filter((image) => image.fileId === file);
+		expect(records.map((image) => image.id)).toEqual([`${file}_000000`, `${file}_000001`]);
+		for (const record of records) expect(valueOf(record, CONFIRMED)).toBe(true);
+		expect(valueOf(records[0], CROP)).toEqual(detected);
+		expect(valueOf(records[1], CROP)).toEqual(drawn);
+		expect(records[1].metadata[CROP]).toMatchObject({ confidence: 1, manuallyModified: true });
+		// The next file is not confirmed by the move.
+		const next = (await storedImages(page)).find((image) => image.fileId === fileIds['IMG_0002.JPG'])!;
+		expect(next.metadata[CONFIRMED]).toBeUndefined();
+		await screenshot(page, 'crop-editor-next');
+	});
+});
