@@ -5,7 +5,7 @@
  * chooser and dropped files. The database is only read, past the application, to check what it
  * holds. A screenshot of each step lands in test-results/journey/.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import Ajv2020 from 'ajv/dist/2020';
@@ -160,6 +160,9 @@ async function imagesByName(page: Page) {
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const overrideOf = (observation: StoredObservation, metadata: string) =>
+	observation.metadataOverrides[metadata] === undefined ? undefined : JSON.parse(observation.metadataOverrides[metadata].value);
 
 const valueOf = (image: StoredImage, metadata: string) =>
 	image.metadata[metadata] === undefined ? undefined : JSON.parse(image.metadata[metadata].value);
@@ -412,5 +415,126 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		const next = (await storedImages(page)).find((image) => image.fileId === fileIds['IMG_0002.JPG'])!;
 		expect(next.metadata[CONFIRMED]).toBeUndefined();
 		await screenshot(page, 'crop-editor-next');
+	});
+
+	await test.step('classification: every box gets a colour with its confidence', async () => {
+		await page.getByRole('link', { name: 'Classifier' }).click();
+		await expect(page).toHaveURL(/#\/classify$/);
+		await expect.poll(async () => (await storedImages(page)).filter((image) => !image.metadata[COLOUR]).length, { timeout: 30_000 }).toBe(0);
+		await screenshot(page, 'classified');
+		const images = await storedImages(page);
+		expect(images).toHaveLength(8);
+		for (const image of images) {
+			const { confidence, alternatives } = image.metadata[COLOUR];
+			expect(COLOUR_KEYS).toContain(valueOf(image, COLOUR));
+			expect(confidence).toBeGreaterThan(0.005);
+			expect(confidence).toBeLessThanOrEqual(1);
+			for (const [alternative, score] of Object.entries(alternatives)) {
+				expect(COLOUR_KEYS).toContain(JSON.parse(alternative));
+				expect(score).toBeLessThanOrEqual(confidence);
+			}
+		}
+		const colourOf = (name: string) => valueOf(images.find((image) => image.filename === name && image.id.endsWith('_000000'))!, COLOUR);
+		expect(colourOf('IMG_0001.JPG')).toBe('rouge');
+		expect(colourOf('IMG_0002.JPG')).toBe('vert');
+		expect(colourOf('IMG_0003.JPG')).toBe('bleu');
+		expect(colourOf('araignee.png')).toBe('brun');
+		expect(colourOf('collembole.tif')).toBe('rouge');
+		expect(colourOf('IMG_0005.JPG')).toBe('brun');
+		// Every image has an observation of its own.
+		const observations = await storedObservations(page);
+		expect(observations.map((observation) => observation.images.length)).toEqual(images.map(() => 1));
+	});
+
+	await test.step('side panel: species with their cascade, a note, a group, a split; all kept over a reload', async () => {
+		const panel = page.getByTestId('sidepanel');
+		const gallery = page.getByRole('listbox', { name: 'Images' });
+		const card = (name: string) => gallery.getByRole('option', { name, exact: true });
+		const observationOf = async (name: string) => {
+			const image = (await storedImages(page)).find((image) => image.filename === name)!;
+			return (await storedObservations(page)).find((observation) => observation.images.includes(image.id))!;
+		};
+		async function chooseSpecies(label: string, search: string) {
+			const field = panel.getByRole('combobox', { name: 'Espèce' });
+			await field.click();
+			await field.pressSequentially(search);
+			await page.getByRole('listbox', { name: 'Options' }).getByRole('option', { name: label }).click();
+			await expect(field).toHaveValue(label);
+		}
+
+		const field = (label: string) => panel.getByRole('combobox', { name: label, exact: true });
+		const title = panel.getByRole('textbox', { name: "Nom de l'observation" });
+
+		// Two photographs of one spider: the species, then its genus and family by cascade.
+		for (const name of ['IMG_0002', 'IMG_0003']) {
+			await card(name).click();
+			await expect(title).toHaveValue(name);
+			await chooseSpecies('Épeire diadème', 'diadème');
+			await expect(field('Genre')).toHaveValue('Araneus');
+			await expect(field('Famille')).toHaveValue('Araneidae');
+			const observation = await observationOf(`${name}.JPG`);
+			expect([SPECIES, GENUS, FAMILY].map((metadata) => overrideOf(observation, metadata))).toEqual([
+				'araneus_diadematus',
+				'araneus',
+				'araneidae'
+			]);
+			expect(observation.metadataOverrides[SPECIES]).toMatchObject({ confidence: 1, manuallyModified: true });
+		}
+		await screenshot(page, 'panel-species');
+
+		// Both into one observation, with the mouse and the modifier key.
+		await card('IMG_0002').click();
+		await card('IMG_0003').click({ modifiers: ['ControlOrMeta'] });
+		await expect(panel.getByRole('heading', { level: 2 })).toHaveText('2 observations');
+		await panel.getByRole('button', { name: /Regrouper/ }).click();
+		await expect(gallery.getByRole('option')).toHaveCount(7);
+		const group = await observationOf('IMG_0002.JPG');
+		expect(group.images).toEqual([`${fileIds['IMG_0002.JPG']}_000000`, `${fileIds['IMG_0003.JPG']}_000000`]);
+		expect(overrideOf(group, SPECIES)).toBe('araneus_diadematus');
+
+		// The group's note and date.
+		await card('IMG_0002').click();
+		await expect(title).toHaveValue('IMG_0002');
+		const note = panel.getByRole('textbox', { name: 'Note' });
+		await note.fill('Sur sa toile, entre deux tiges de fenouil');
+		await note.press('Tab');
+		const date = panel.getByRole('textbox', { name: 'Date de prise de vue' });
+		await date.fill('2026-06-01');
+		await date.press('Tab');
+		await expect.poll(async () => overrideOf(await observationOf('IMG_0003.JPG'), NOTE)).toBe('Sur sa toile, entre deux tiges de fenouil');
+		await expect.poll(async () => overrideOf(await observationOf('IMG_0003.JPG'), DATE)).toMatch(/^2026-06-01T/);
+		await screenshot(page, 'panel-group');
+
+		// Two more grouped with the keyboard, then split again with the button.
+		await card('IMG_0004').click();
+		await card('IMG_0005').click({ modifiers: ['ControlOrMeta'] });
+		await page.keyboard.press('ControlOrMeta+g');
+		await expect(gallery.getByRole('option')).toHaveCount(6);
+		await card('IMG_0004').click();
+		await panel.getByRole('button', { name: /Séparer/ }).click();
+		await expect(gallery.getByRole('option')).toHaveCount(7);
+		const observations = await storedObservations(page);
+		const loose = (await storedImages(page)).filter((image) => !observations.some((o) => o.images.includes(image.id)));
+		expect(loose.map((image) => image.filename).sort()).toEqual(['IMG_0004.JPG', 'IMG_0005.JPG']);
+		await screenshot(page, 'panel-split');
+
+		// Everything is as it was after a reload.
+		const before = { images: await storedImages(page), observations };
+		await page.reload();
+		await expect(gallery.getByRole('option')).toHaveCount(7);
+		expect(await storedImages(page)).toEqual(before.images);
+		// The page gives the split images observations of their own again, as on every visit; the rest is untouched.
+		const after = await storedObservations(page);
+		expect(after.filter((o) => before.observations.some((kept) => kept.id === o.id))).toEqual(before.observations);
+		expect(
+			after.filter((o) => !before.observations.some((kept) => kept.id === o.id)).map((o) => [o.label, o.images]).sort()
+		).toEqual(loose.map((image) => [image.filename.replace('.JPG', ''), [image.id]]).sort());
+		await card('IMG_0002').click();
+		await expect(title).toHaveValue('IMG_0002');
+		await expect(field('Espèce')).toHaveValue('Épeire diadème');
+		await expect(field('Genre')).toHaveValue('Araneus');
+		await expect(note).toHaveValue('Sur sa toile, entre deux tiges de fenouil');
+		await expect(date).toHaveValue('2026-06-01');
+		await screenshot(page, 'panel-after-reload');
 	});
 });
