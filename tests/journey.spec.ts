@@ -6,13 +6,16 @@
  * holds. A screenshot of each step lands in test-results/journey/.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
-import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
+import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import Ajv2020 from 'ajv/dist/2020';
+import Ajv2020Module from 'ajv/dist/2020.js';
 import ExifReader from 'exifreader';
 import piexif from 'piexifjs';
 import { encodedSize, encodeJpeg, encodePng, encodeTiff, makePixels, type Rgb } from '../src/lib/testing/images';
 import { startStaticServer, type StaticServer } from './static-server';
+
+// ajv is CommonJS: Playwright's loader may hand over the module object rather than its default export.
+const Ajv2020 = (Ajv2020Module as typeof Ajv2020Module & { default?: typeof Ajv2020Module }).default ?? Ajv2020Module;
 
 const PROTOCOL = 'org.vantrel.demo';
 const PROTOCOL_NAME = 'Démonstration (réseaux factices)';
@@ -26,6 +29,7 @@ const COLOUR = id('colour');
 const DATE = id('shoot_date');
 const PLACE = id('shoot_location');
 const NOTE = id('note');
+const MARGIN = 40;
 const COLOUR_KEYS = ['rouge', 'jaune', 'vert', 'bleu', 'brun', 'noir'];
 
 // ---------------------------------------------------------------------------------------------
@@ -222,6 +226,46 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 
 const confirmedOverlay = (page: Page) => page.getByTestId('crop-surface').getByText('Confirmé', { exact: true });
 const boxRows = (page: Page) => page.getByRole('list', { name: 'Boîtes' }).getByRole('listitem').filter({ hasText: /Boîte #/ });
+
+/** The entries of a zip file, read in Node. */
+async function readZip(bytes: Buffer) {
+	const entries = await new ZipReader(new BlobReader(new Blob([bytes])), { useWebWorkers: false }).getEntries();
+	const entry = (name: string) => {
+		const found = entries.find((e) => e.filename === name);
+		if (!found || found.directory) throw new Error(`No entry ${name} in the archive`);
+		return found;
+	};
+	return {
+		names: entries.map((e) => e.filename),
+		text: (name: string) => entry(name).getData(new TextWriter()),
+		bytes: (name: string) => entry(name).getData(new Uint8ArrayWriter())
+	};
+}
+
+/** Rows of a ";"-separated table whose fields are all quoted, quotes doubled inside. */
+function parseCsv(text: string): string[][] {
+	const rows: string[][] = [];
+	let row: string[] = [];
+	let field = '';
+	let quoted = false;
+	for (let i = 0; i < text.length; i++) {
+		const c = text[i];
+		if (quoted) {
+			if (c === '"' && text[i + 1] === '"') (field += '"'), i++;
+			else if (c === '"') quoted = false;
+			else field += c;
+		} else if (c === '"') quoted = true;
+		else if (c === ';') row.push(field), (field = '');
+		else if (c === '\n' || c === '\r') {
+			if (c === '\r' && text[i + 1] === '\n') i++;
+			row.push(field);
+			rows.push(row);
+			(row = []), (field = '');
+		} else field += c;
+	}
+	if (field !== '' || row.length > 0) rows.push([...row, field]);
+	return rows;
+}
 
 /** Collects the texts written under the loading screen, from the first script on, one per change. */
 async function recordLoadingTexts(context: BrowserContext) {
@@ -536,5 +580,98 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		await expect(note).toHaveValue('Sur sa toile, entre deux tiges de fenouil');
 		await expect(date).toHaveValue('2026-06-01');
 		await screenshot(page, 'panel-after-reload');
+	});
+
+	let archive: Buffer = Buffer.alloc(0);
+	await test.step('export with crops and originals: the archive read back', async () => {
+		await page.getByRole('button', { name: 'Résultats' }).click();
+		const dialog = page.getByRole('dialog', { name: 'Exporter les résultats' });
+		await expect(dialog).toBeVisible();
+		await dialog.getByRole('radio', { name: 'Métadonnées, images recadrées et images originales' }).check();
+		const margin = dialog.getByRole('textbox', { name: 'valeur en pixels' });
+		await margin.fill(String(MARGIN));
+		await margin.press('Tab');
+		await screenshot(page, 'export-dialog');
+		const download = page.waitForEvent('download');
+		await dialog.getByRole('button', { name: 'results.zip' }).click();
+		const file = await download;
+		expect(file.suggestedFilename()).toBe('results.zip');
+		archive = readFileSync((await file.path())!);
+		const zip = await readZip(archive);
+		const analysis = JSON.parse(await zip.text('analysis.json'));
+
+		// The analysis file follows the published schema.
+		const schema = JSON.parse(readFileSync('static/results.schema.json', 'utf8'));
+		const validate = new Ajv2020({ strict: false, allErrors: true }).compile(schema);
+		expect(validate(analysis), JSON.stringify(validate.errors, null, 1)).toBe(true);
+
+		// One observation per stored observation, the group with its values, the split images on their own.
+		const observations = await storedObservations(page);
+		const images = await storedImages(page);
+		type Exported = { label: string; images: { id: string; exportedAs: { cropped: string; original: string } }[] };
+		const exported = analysis.observations as Record<string, Exported>;
+		expect(Object.keys(exported).sort()).toEqual(observations.map((o) => o.id).sort());
+		for (const observation of observations) {
+			expect(exported[observation.id].label).toBe(observation.label);
+			expect(exported[observation.id].images.map((image) => image.id)).toEqual(observation.images);
+		}
+
+		// The table: a row per observation, in the analysis file's order, with the values shown in the panel.
+		const [header, ...rows] = parseCsv(await zip.text('metadata.csv'));
+		const column = (row: string[], name: string) => row[header.indexOf(name)];
+		expect(rows.map((row) => [column(row, 'Identifiant'), column(row, 'Observation')])).toEqual(
+			Object.entries(exported).map(([id, observation]) => [id, observation.label])
+		);
+		const group = observations.find((o) => o.images.length === 2)!;
+		const groupRow = rows.find((row) => column(row, 'Identifiant') === group.id)!;
+		expect(['Espèce', 'Genre', 'Famille', 'Note', 'Date de prise de vue'].map((name) => column(groupRow, name))).toEqual([
+			'Épeire diadème',
+			'Araneus',
+			'Araneidae',
+			'Sur sa toile, entre deux tiges de fenouil',
+			'01/06/2026'
+		]);
+		const labels: Record<string, string> = { rouge: 'Rouge', jaune: 'Jaune', vert: 'Vert', bleu: 'Bleu', brun: 'Brun', noir: 'Noir' };
+		for (const row of rows) {
+			const observation = observations.find((o) => o.id === column(row, 'Identifiant'))!;
+			if (observation.images.length !== 1) continue;
+			const image = images.find((i) => i.id === observation.images[0])!;
+			expect(column(row, 'Couleur dominante (démo)')).toBe(labels[valueOf(image, COLOUR)]);
+		}
+
+		// Each crop is its box, widened by the margin and kept within the picture.
+		for (const { images: members } of Object.values(exported)) {
+			for (const { id: imageId, exportedAs } of members) {
+				const image = images.find((i) => i.id === imageId)!;
+				const { width, height } = image.dimensions;
+				const box = valueOf(image, CROP);
+				const span = (centre: number, size: number, whole: number) =>
+					Math.min(whole, (centre + size / 2) * whole + MARGIN) - Math.max(0, (centre - size / 2) * whole - MARGIN);
+				const size = encodedSize(await zip.bytes(exportedAs.cropped));
+				expect(Math.abs(size.width - span(box.x, box.w, width)), `${exportedAs.cropped} width`).toBeLessThanOrEqual(2);
+				expect(Math.abs(size.height - span(box.y, box.h, height)), `${exportedAs.cropped} height`).toBeLessThanOrEqual(2);
+				if (image.filename.endsWith('.tif')) expect(zip.names).toContain(exportedAs.original);
+			}
+		}
+
+		// The JPEG originals carry the values in EXIF: the group's edited date, each photograph's own place.
+		const originalOf = (name: string) => {
+			const image = images.find((i) => i.filename === name)!;
+			const observation = Object.values(exported).find((o) => o.images.some((member) => member.id === image.id))!;
+			return observation.images.find((member) => member.id === image.id)!.exportedAs.original;
+		};
+		const exif = async (path: string) => ExifReader.load((await zip.bytes(path)).buffer as ArrayBuffer, { expanded: true });
+		for (const [name, date, latitude, longitude] of [
+			['IMG_0002.JPG', '2026:06:01 00:00:00', 45.7512, 4.8531],
+			['IMG_0003.JPG', '2026:06:01 00:00:00', 43.3, -0.37],
+			['IMG_0001.JPG', '2026:05:14 09:12:30', 45.75, 4.85]
+		] as const) {
+			const tags = await exif(originalOf(name));
+			expect(tags.exif?.DateTimeOriginal?.description, name).toBe(date);
+			expect(tags.gps?.Latitude, name).toBeCloseTo(latitude, 3);
+			expect(tags.gps?.Longitude, name).toBeCloseTo(longitude, 3);
+		}
+		await dialog.getByRole('button', { name: 'Fermer' }).click();
+		await expect(dialog).toBeHidden();
 	});
 });
