@@ -583,6 +583,7 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 	});
 
 	let archive: Buffer = Buffer.alloc(0);
+	let exportedAnalysis: { observations: unknown } = { observations: {} };
 	await test.step('export with crops and originals: the archive read back', async () => {
 		await page.getByRole('button', { name: 'Résultats' }).click();
 		const dialog = page.getByRole('dialog', { name: 'Exporter les résultats' });
@@ -599,6 +600,7 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		archive = readFileSync((await file.path())!);
 		const zip = await readZip(archive);
 		const analysis = JSON.parse(await zip.text('analysis.json'));
+		exportedAnalysis = analysis;
 
 		// The analysis file follows the published schema.
 		const schema = JSON.parse(readFileSync('static/results.schema.json', 'utf8'));
@@ -673,5 +675,57 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		}
 		await dialog.getByRole('button', { name: 'Fermer' }).click();
 		await expect(dialog).toBeHidden();
+	});
+
+	await test.step('the archive re-imported in a second fresh profile: same observations, values and boxes', async () => {
+		const other = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+		try {
+			const second = await other.newPage();
+			await second.goto(server.url);
+			await expect(second.getByRole('heading', { name: 'Choisir un protocole' })).toBeVisible();
+			await second.getByRole('button', { name: new RegExp(`^(Protocole sélectionné )?${escapeRegExp(PROTOCOL_NAME)}$`) }).click();
+			await expect(second).toHaveURL(/#\/import$/);
+			const chooser = second.waitForEvent('filechooser');
+			await second.getByLabel('Choisir des fichiers à importer').click();
+			await (await chooser).setFiles({ name: 'results.zip', mimeType: 'application/zip', buffer: archive });
+			await expect(second.locator('.card-observation')).toHaveCount(8, { timeout: 30_000 });
+			await expect(second.locator('[data-id^="loading_"]')).toHaveCount(0);
+			await screenshot(second, 'reimported');
+
+			// Values by image (named by file and box), dates as instants: the archive carries them in UTC.
+			const instant = (key: string, value: unknown) => (key === DATE ? new Date(value as string).toISOString() : value);
+			const values = (metadata: StoredImage['metadata']) =>
+				Object.fromEntries(
+					Object.entries(metadata).map(([key, { value, confidence }]) => [key, [instant(key, JSON.parse(value)), confidence]])
+				);
+			const comparable = async (from: Page) => {
+				const images = await storedImages(from);
+				const nameOf = (imageId: string) => {
+					const image = images.find((i) => i.id === imageId)!;
+					return `${image.filename} #${Number(image.id.split('_')[1])}`;
+				};
+				return {
+					images: Object.fromEntries(images.map((image) => [nameOf(image.id), values(image.metadata)])),
+					observations: (await storedObservations(from))
+						.map((o) => ({ id: o.id, label: o.label, images: o.images.map(nameOf) }))
+						.sort((a, b) => a.images[0].localeCompare(b.images[0]))
+				};
+			};
+			expect(await comparable(second)).toEqual(await comparable(page));
+
+			// Each observation comes back with its merged values, as the archive holds them, set on itself.
+			type ExportedValue = { value: unknown; confidence: number };
+			const exported = exportedAnalysis.observations as Record<string, { metadata: Record<string, ExportedValue> }>;
+			for (const observation of await storedObservations(second)) {
+				const expected = Object.fromEntries(
+					Object.entries(exported[observation.id].metadata).map(([key, { value, confidence }]) => [key, [instant(key, value), confidence]])
+				);
+				expect(values(observation.metadataOverrides as StoredImage['metadata']), observation.label).toEqual(expected);
+			}
+			const group = (await storedObservations(second)).find((o) => o.images.length === 2)!;
+			expect([SPECIES, NOTE].map((key) => overrideOf(group, key))).toEqual(['araneus_diadematus', 'Sur sa toile, entre deux tiges de fenouil']);
+		} finally {
+			await other.close();
+		}
 	});
 });
