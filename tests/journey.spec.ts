@@ -5,9 +5,9 @@
  * chooser and dropped files. The database is only read, past the application, to check what it
  * holds. A screenshot of each step lands in test-results/journey/.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import Ajv2020Module from 'ajv/dist/2020.js';
 import ExifReader from 'exifreader';
 import piexif from 'piexifjs';
@@ -67,13 +67,14 @@ function dms(value: number): [number, number][] {
 }
 
 function withExif(jpeg: Uint8Array, date: string, latitude: number, longitude: number): Buffer {
+	// Tag numbers: DateTimeOriginal; GPSLatitudeRef, GPSLatitude, GPSLongitudeRef, GPSLongitude.
 	const groups = {
-		Exif: { [piexif.ExifIFD.DateTimeOriginal]: date },
+		Exif: { 36867: date },
 		GPS: {
-			[piexif.GPSIFD.GPSLatitudeRef]: latitude < 0 ? 'S' : 'N',
-			[piexif.GPSIFD.GPSLatitude]: dms(Math.abs(latitude)),
-			[piexif.GPSIFD.GPSLongitudeRef]: longitude < 0 ? 'W' : 'E',
-			[piexif.GPSIFD.GPSLongitude]: dms(Math.abs(longitude))
+			1: latitude < 0 ? 'S' : 'N',
+			2: dms(Math.abs(latitude)),
+			3: longitude < 0 ? 'W' : 'E',
+			4: dms(Math.abs(longitude))
 		}
 	};
 	return Buffer.from(piexif.insert(piexif.dump(groups), Buffer.from(jpeg).toString('binary')), 'binary');
@@ -116,6 +117,9 @@ const DROPPED: Photo[] = [
 	exifJpeg('IMG_0005.JPG', [1600, 1200], { x: 0.1, y: 0.5, width: 0.3, height: 0.3 }, BROWN, '2026:05:16 11:05:00', [48.8501, 2.3502])
 ];
 
+/** Imported once the application is offline. */
+const OFFLINE_PHOTO = exifJpeg('IMG_0006.JPG', [1600, 1200], { x: 0.5, y: 0.3, width: 0.3, height: 0.4 }, [18, 16, 20], '2026:05:17 07:30:00', [47.2, -1.55]);
+
 // ---------------------------------------------------------------------------------------------
 // Reading the application's database past the application, and small page helpers.
 
@@ -154,7 +158,7 @@ function readStore<T>(page: Page, store: string): Promise<T[]> {
 
 const storedImages = (page: Page) => readStore<StoredImage>(page, 'Image');
 const storedObservations = (page: Page) => readStore<StoredObservation>(page, 'Observation');
-const storedFileIds = async (page: Page) =>
+const storedFileNames = async (page: Page) =>
 	(await readStore<{ id: string; filename: string }>(page, 'ImageFile')).map((file) => file.filename).sort();
 
 async function imagesByName(page: Page) {
@@ -229,7 +233,7 @@ const boxRows = (page: Page) => page.getByRole('list', { name: 'Boîtes' }).getB
 
 /** The entries of a zip file, read in Node. */
 async function readZip(bytes: Buffer) {
-	const entries = await new ZipReader(new BlobReader(new Blob([bytes])), { useWebWorkers: false }).getEntries();
+	const entries = await new ZipReader(new BlobReader(new Blob([new Uint8Array(bytes)])), { useWebWorkers: false }).getEntries();
 	const entry = (name: string) => {
 		const found = entries.find((e) => e.filename === name);
 		if (!found || found.directory) throw new Error(`No entry ${name} in the archive`);
@@ -294,7 +298,7 @@ test.afterAll(async () => {
 });
 
 test('a person imports, crops, classifies, edits, exports, re-imports and works offline', async ({ page, context, browser }) => {
-	test.setTimeout(Number(process.env.JOURNEY_TIMEOUT ?? 240_000));
+	test.setTimeout(180_000);
 	await page.setViewportSize({ width: 1440, height: 900 });
 	/** File id of each valid photograph, by name. */
 	let fileIds: Record<string, string> = {};
@@ -380,7 +384,7 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		expect(valueOf(first, PLACE).longitude).toBeCloseTo(4.85, 4);
 		expect(valueOf(byName.get('IMG_0003.JPG')![0], PLACE).longitude).toBeCloseTo(-0.37, 4);
 		// The raw file stored nothing; the truncated one has no Image record.
-		const files = await storedFileIds(page);
+		const files = await storedFileNames(page);
 		expect(files).not.toContain(RAW);
 		expect(files.filter((name) => name !== TRUNCATED)).toEqual(valid.map((photo) => photo.name).sort());
 		fileIds = Object.fromEntries([...byName].map(([name, [image]]) => [name, image.fileId]));
@@ -727,5 +731,45 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		} finally {
 			await other.close();
 		}
+	});
+
+	await test.step('offline: the application starts, previews show, both networks run from the cache', async () => {
+		const cached = await page.evaluate(async () =>
+			(await (await caches.open('cache-models')).keys()).map((request) => new URL(request.url).pathname).sort()
+		);
+		expect(cached).toEqual(
+			expect.arrayContaining(['/models/dark-subject-detector.onnx', '/models/dominant-colour-classifier.onnx', '/models/dominant-colour-classes.txt'])
+		);
+		const hitsBefore = new Map(server.hits);
+		await context.setOffline(true);
+		await page.reload();
+		await expect(page.locator('#loading')).toHaveCount(0);
+		const gallery = page.getByRole('listbox', { name: 'Images' });
+		await expect(gallery.getByRole('option')).toHaveCount(7);
+		// Every preview is drawn: its picture has pixels.
+		await expect
+			.poll(() => gallery.locator('img').evaluateAll((pictures) => pictures.filter((p) => (p as HTMLImageElement).naturalWidth > 0).length))
+			.toBe(await gallery.locator('img').count());
+		await screenshot(page, 'offline-classify');
+
+		await page.getByRole('link', { name: 'Importer' }).click();
+		await expect(notification(page, 'Modèle de détection chargé').first()).toBeVisible();
+		await dropFiles(page, page.getByRole('form', { name: "Zone d'import" }), [OFFLINE_PHOTO]);
+		await expect(page.locator('.card-observation').filter({ hasText: OFFLINE_PHOTO.name })).toBeVisible();
+		await expect(page.locator('[data-id^="loading_"]')).toHaveCount(0);
+		await expect.poll(async () => (await imagesByName(page)).get(OFFLINE_PHOTO.name)?.[0]?.metadata[CROP]).toBeDefined();
+
+		await page.getByRole('link', { name: 'Classifier' }).click();
+		await expect(notification(page, 'Modèle de classification chargé').first()).toBeVisible();
+		await expect.poll(async () => {
+			const image = (await imagesByName(page)).get(OFFLINE_PHOTO.name)?.[0];
+			return image?.metadata[COLOUR] ? valueOf(image, COLOUR) : undefined;
+		}).toBe('noir');
+		await screenshot(page, 'offline-classified');
+		// Nothing of the application reached the server while offline (the browser's own update check of the
+		// service worker script is made past the offline emulation).
+		const reached = [...server.hits].filter(([path, count]) => count !== hitsBefore.get(path)).map(([path]) => path);
+		expect(reached.filter((path) => path !== '/service-worker.js')).toEqual([]);
+		await context.setOffline(false);
 	});
 });
