@@ -89,36 +89,47 @@ const RED: Rgb = [150, 24, 20];
 const GREEN: Rgb = [24, 120, 30];
 const BLUE: Rgb = [25, 45, 160];
 const BROWN: Rgb = [110, 72, 36];
+const NEAR_BLACK: Rgb = [18, 16, 20];
 
-const PICKED: Photo[] = [
-	exifJpeg('IMG_0001.JPG', [4000, 3000], { x: 0.3, y: 0.3, width: 0.3, height: 0.35 }, RED, '2026:05:14 09:12:30', [45.75, 4.85]),
-	exifJpeg('IMG_0002.JPG', [4000, 3000], { x: 0.45, y: 0.2, width: 0.25, height: 0.4 }, GREEN, '2026:05:14 09:20:05', [45.7512, 4.8531]),
-	exifJpeg('IMG_0003.JPG', [4000, 3000], { x: 0.2, y: 0.4, width: 0.35, height: 0.3 }, BLUE, '2026:05:15 16:45:00', [43.3, -0.37])
-];
-{
-	const subject = { x: 0.25, y: 0.25, width: 0.4, height: 0.4 };
-	PICKED.push({ name: 'araignee.png', mimeType: 'image/png', buffer: Buffer.from(encodePng(subjectPixels(800, 600, subject, BROWN))), subject });
+const TRUNCATED = 'coupee.jpg';
+const RAW = 'RAW_0042.CR2';
+
+/**
+ * The photographs of the journey: picked (three big JPEGs with EXIF, a PNG, a TIFF, a truncated
+ * JPEG and a camera raw file), dropped (two more JPEGs), and one imported offline. Made when the
+ * test starts, not when the file is loaded.
+ */
+function journeyPhotos() {
+	const picked: Photo[] = [
+		exifJpeg('IMG_0001.JPG', [4000, 3000], { x: 0.3, y: 0.3, width: 0.3, height: 0.35 }, RED, '2026:05:14 09:12:30', [45.75, 4.85]),
+		exifJpeg('IMG_0002.JPG', [4000, 3000], { x: 0.45, y: 0.2, width: 0.25, height: 0.4 }, GREEN, '2026:05:14 09:20:05', [45.7512, 4.8531]),
+		exifJpeg('IMG_0003.JPG', [4000, 3000], { x: 0.2, y: 0.4, width: 0.35, height: 0.3 }, BLUE, '2026:05:15 16:45:00', [43.3, -0.37])
+	];
+	const pngSubject = { x: 0.25, y: 0.25, width: 0.4, height: 0.4 };
+	picked.push({
+		name: 'araignee.png',
+		mimeType: 'image/png',
+		buffer: Buffer.from(encodePng(subjectPixels(800, 600, pngSubject, BROWN))),
+		subject: pngSubject
+	});
 	const tiffSubject = { x: 0.4, y: 0.3, width: 0.35, height: 0.4 };
-	PICKED.push({
+	picked.push({
 		name: 'collembole.tif',
 		mimeType: 'image/tiff',
 		buffer: Buffer.from(encodeTiff(subjectPixels(600, 450, tiffSubject, RED))),
 		subject: tiffSubject
 	});
 	// Cut inside the headers: no decoder can make a picture of it.
-	PICKED.push({ name: 'coupee.jpg', mimeType: 'image/jpeg', buffer: PICKED[0].buffer.subarray(0, 400) });
-	PICKED.push({ name: 'RAW_0042.CR2', mimeType: 'image/x-canon-cr2', buffer: Buffer.from('II*\u0000\u0010\u0000\u0000\u0000CR\u0002\u0000raw sensor data') });
+	picked.push({ name: TRUNCATED, mimeType: 'image/jpeg', buffer: picked[0].buffer.subarray(0, 400) });
+	picked.push({ name: RAW, mimeType: 'image/x-canon-cr2', buffer: Buffer.from('II*\u0000\u0010\u0000\u0000\u0000CR\u0002\u0000raw sensor data') });
+
+	const dropped = [
+		exifJpeg('IMG_0004.JPG', [1600, 1200], { x: 0.35, y: 0.35, width: 0.3, height: 0.3 }, GREEN, '2026:05:16 11:00:00', [48.85, 2.35]),
+		exifJpeg('IMG_0005.JPG', [1600, 1200], { x: 0.1, y: 0.5, width: 0.3, height: 0.3 }, BROWN, '2026:05:16 11:05:00', [48.8501, 2.3502])
+	];
+	const offline = exifJpeg('IMG_0006.JPG', [1600, 1200], { x: 0.5, y: 0.3, width: 0.3, height: 0.4 }, NEAR_BLACK, '2026:05:17 07:30:00', [47.2, -1.55]);
+	return { picked, dropped, offline };
 }
-const TRUNCATED = 'coupee.jpg';
-const RAW = 'RAW_0042.CR2';
-
-const DROPPED: Photo[] = [
-	exifJpeg('IMG_0004.JPG', [1600, 1200], { x: 0.35, y: 0.35, width: 0.3, height: 0.3 }, GREEN, '2026:05:16 11:00:00', [48.85, 2.35]),
-	exifJpeg('IMG_0005.JPG', [1600, 1200], { x: 0.1, y: 0.5, width: 0.3, height: 0.3 }, BROWN, '2026:05:16 11:05:00', [48.8501, 2.3502])
-];
-
-/** Imported once the application is offline. */
-const OFFLINE_PHOTO = exifJpeg('IMG_0006.JPG', [1600, 1200], { x: 0.5, y: 0.3, width: 0.3, height: 0.4 }, [18, 16, 20], '2026:05:17 07:30:00', [47.2, -1.55]);
 
 // ---------------------------------------------------------------------------------------------
 // Reading the application's database past the application, and small page helpers.
@@ -191,7 +202,7 @@ const notification = (page: Page, text: string | RegExp) => page.getByRole('stat
 const alert = (page: Page, text: string | RegExp) => page.getByRole('alert').filter({ hasText: text });
 
 /** Drops files on the element as a person dragging them from a file manager would. */
-async function dropFiles(page: Page, target: ReturnType<Page['locator']>, photos: Photo[]) {
+async function dropFiles(page: Page, target: ReturnType<Page['locator']>, files: Photo[]) {
 	const dataTransfer = await page.evaluateHandle(
 		(files) => {
 			const transfer = new DataTransfer();
@@ -201,7 +212,7 @@ async function dropFiles(page: Page, target: ReturnType<Page['locator']>, photos
 			}
 			return transfer;
 		},
-		photos.map(({ name, mimeType, buffer }) => ({ name, mimeType, base64: buffer.toString('base64') }))
+		files.map(({ name, mimeType, buffer }) => ({ name, mimeType, base64: buffer.toString('base64') }))
 	);
 	await target.dispatchEvent('dragenter', { dataTransfer });
 	await target.dispatchEvent('dragover', { dataTransfer });
@@ -290,8 +301,10 @@ async function recordLoadingTexts(context: BrowserContext) {
 // ---------------------------------------------------------------------------------------------
 
 let server: StaticServer;
+let photos: ReturnType<typeof journeyPhotos>;
 test.beforeAll(async () => {
 	server = await startStaticServer();
+	photos = journeyPhotos();
 });
 test.afterAll(async () => {
 	await server.close();
@@ -343,7 +356,7 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		await expect(page.getByText('Cliquer ou déposer des images, ou un export de résultats (.zip)')).toBeVisible();
 		// The picker covers the whole empty zone.
 		await page.getByLabel('Choisir des fichiers à importer').click();
-		await (await chooser).setFiles(PICKED.map(({ name, mimeType, buffer }) => ({ name, mimeType, buffer })));
+		await (await chooser).setFiles(photos.picked.map(({ name, mimeType, buffer }) => ({ name, mimeType, buffer })));
 		await expect(alert(page, 'Type de fichier non pris en charge')).toContainText(RAW);
 		await screenshot(page, 'import-running');
 		await expect(page.locator('[data-id^="loading_"]')).toHaveCount(0, { timeout: 60_000 });
@@ -357,13 +370,13 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		await screenshot(page, 'import-picked');
 		await page.mouse.move(5, 400);
 
-		await dropFiles(page, page.getByRole('form', { name: "Zone d'import" }), DROPPED);
+		await dropFiles(page, page.getByRole('form', { name: "Zone d'import" }), photos.dropped);
 		await expect(page.locator('[data-id^="loading_"]')).toHaveCount(0, { timeout: 30_000 });
 		await expect(page.locator('.card-observation')).toHaveCount(8);
 		await expect(navigationProgress(page)).toHaveAttribute('aria-valuenow', '100');
 		await screenshot(page, 'import-dropped');
 
-		const valid = [...PICKED, ...DROPPED].filter((photo) => photo.subject);
+		const valid = [...photos.picked, ...photos.dropped].filter((photo) => photo.subject);
 		const byName = await imagesByName(page);
 		expect([...byName.keys()].sort()).toEqual(valid.map((photo) => photo.name).sort());
 		for (const photo of valid) {
@@ -754,15 +767,15 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 
 		await page.getByRole('link', { name: 'Importer' }).click();
 		await expect(notification(page, 'Modèle de détection chargé').first()).toBeVisible();
-		await dropFiles(page, page.getByRole('form', { name: "Zone d'import" }), [OFFLINE_PHOTO]);
-		await expect(page.locator('.card-observation').filter({ hasText: OFFLINE_PHOTO.name })).toBeVisible();
+		await dropFiles(page, page.getByRole('form', { name: "Zone d'import" }), [photos.offline]);
+		await expect(page.locator('.card-observation').filter({ hasText: photos.offline.name })).toBeVisible();
 		await expect(page.locator('[data-id^="loading_"]')).toHaveCount(0);
-		await expect.poll(async () => (await imagesByName(page)).get(OFFLINE_PHOTO.name)?.[0]?.metadata[CROP]).toBeDefined();
+		await expect.poll(async () => (await imagesByName(page)).get(photos.offline.name)?.[0]?.metadata[CROP]).toBeDefined();
 
 		await page.getByRole('link', { name: 'Classifier' }).click();
 		await expect(notification(page, 'Modèle de classification chargé').first()).toBeVisible();
 		await expect.poll(async () => {
-			const image = (await imagesByName(page)).get(OFFLINE_PHOTO.name)?.[0];
+			const image = (await imagesByName(page)).get(photos.offline.name)?.[0];
 			return image?.metadata[COLOUR] ? valueOf(image, COLOUR) : undefined;
 		}).toBe('noir');
 		await screenshot(page, 'offline-classified');
