@@ -4,6 +4,7 @@
  * whole, and a network request whose Authorization header must reach no console line.
  */
 import { expect, test, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
+import YAML from 'yaml';
 import { encodePng, makePixels } from '../src/lib/testing/images';
 import { FAIR_ID, HOSTILE_ID, protocolDocument } from './fixtures/reliability/hostile-protocol';
 import { startStaticServer, type StaticServer } from './static-server';
@@ -276,4 +277,80 @@ test.describe('hostile protocol content', () => {
 		});
 		expect(errors).toEqual([]);
 	});
+});
+
+/** A valid protocol file, as YAML text, for the mutations below. */
+function validYaml(id: string) {
+	const doc = protocolDocument(origin(), false);
+	return YAML.stringify(JSON.parse(JSON.stringify(doc).replaceAll(FAIR_ID, id)), { lineWidth: 0 });
+}
+
+/** Bytes from a fixed seed: the same noise at every run. */
+function noise(length: number, seed: number) {
+	const bytes = Buffer.alloc(length);
+	let state = seed;
+	for (let i = 0; i < length; i++) {
+		state = (state * 1103515245 + 12345) >>> 0;
+		bytes[i] = state >>> 24;
+	}
+	return bytes;
+}
+
+const yamlFile = (name: string, text: string) => ({ name, mimeType: 'application/yaml', buffer: Buffer.from(text) });
+
+const refusedFiles = () => {
+	const bomb = ['bombe0: &b0 ["lol", "lol", "lol", "lol", "lol", "lol", "lol", "lol", "lol", "lol"]'];
+	for (let level = 1; level <= 9; level++) bomb.push(`bombe${level}: &b${level} [${Array(10).fill(`*b${level - 1}`).join(', ')}]`);
+	const bombed = validYaml('mutant.bomb').split('\n').filter((line) => !line.startsWith('description:'));
+	const deep = { ...protocolDocument(origin(), false), id: 'mutant.deep' } as Record<string, unknown>;
+	const deepText = JSON.stringify(deep).replace('"description":"Un protocole qui essaie de tout."', `"description":${'['.repeat(5000)}1${']'.repeat(5000)}`);
+	const proto = JSON.stringify({ ...protocolDocument(origin(), false), id: 'mutant.proto' }).replace(
+		'"metadata":{',
+		'"metadata":{"__proto__":{"polluted":"oui","type":"enum"},'
+	);
+	return [
+		{ kind: 'YAML alias bomb', file: yamlFile('bombe.yaml', [...bomb, 'description: *b9', ...bombed].join('\n')) },
+		{ kind: 'YAML cycle', file: yamlFile('boucle.yaml', `${validYaml('mutant.cycle')}\nboucle: &a [*a]\n`) },
+		{ kind: '5,000-deep value', file: { name: 'profond.json', mimeType: 'application/json', buffer: Buffer.from(deepText) } },
+		{ kind: '__proto__ key', file: { name: 'proto.json', mimeType: 'application/json', buffer: Buffer.from(proto) } },
+		{ kind: 'binary noise', file: { name: 'bruit.json', mimeType: 'application/json', buffer: noise(4096, 0x5eed) } },
+		{ kind: 'binary noise in YAML', file: { name: 'bruit.yaml', mimeType: 'application/yaml', buffer: noise(2048, 26) } }
+	];
+};
+
+/** Every record of the stores a protocol import writes. */
+const protocolStores = (page: Page) =>
+	page.evaluate(async () => {
+		const w = window as unknown as { DB: { getAll(store: string): Promise<unknown[]> } };
+		const stores = ['Protocol', 'Metadata', 'MetadataOption', 'Settings'];
+		return Object.fromEntries(await Promise.all(stores.map(async (store) => [store, await w.DB.getAll(store)] as const)));
+	});
+
+test('mutated protocol files are refused in French, nothing stored changes, and the application still boots', async ({ context }) => {
+	const { page, errors } = await guardedPage(context);
+	await page.goto(`${server.url}#/`);
+	await expect(page.getByRole('button', { name: /Démonstration \(réseaux factices\)/ })).toBeVisible();
+	const before = await protocolStores(page);
+	expect(before.Protocol).toHaveLength(1);
+
+	for (const { kind, file } of refusedFiles()) {
+		await test.step(kind, async () => {
+			await importProtocolFile(page, file);
+			const refusal = page.getByRole('alert').filter({ hasText: 'Protocole invalide: ' });
+			await expect(refusal.getByRole('paragraph')).toHaveText(/^Protocole invalide: ./);
+			// No crash of the reader or of what walks the document reaches the person.
+			await expect(refusal).not.toContainText(/Excessive alias|Maximum call stack|TypeError|RangeError|ReferenceError|undefined/);
+			await refusal.getByRole('button', { name: 'Fermer' }).click();
+			await expect(page).toHaveURL(/#\/$/);
+			expect(await protocolStores(page)).toEqual(before);
+			expect(await page.evaluate(() => (Object.prototype as Record<string, unknown>).polluted)).toBeUndefined();
+		});
+	}
+
+	await page.reload();
+	await expect(page.getByRole('heading', { name: 'Choisir un protocole' })).toBeVisible();
+	await expect(page.getByRole('list', { name: 'Protocoles' }).getByRole('listitem')).toHaveCount(1);
+	expect(await protocolStores(page)).toEqual(before);
+	await screenshots(page, 'home-after-refusals');
+	expect(errors).toEqual([]);
 });
