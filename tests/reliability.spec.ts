@@ -3,6 +3,9 @@
  * addresses try to run code on every page that shows them, protocol files that must be refused
  * whole, and a network request whose Authorization header must reach no console line.
  */
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import YAML from 'yaml';
 import { encodePng, makePixels } from '../src/lib/testing/images';
@@ -353,4 +356,123 @@ test('mutated protocol files are refused in French, nothing stored changes, and 
 	expect(await protocolStores(page)).toEqual(before);
 	await screenshots(page, 'home-after-refusals');
 	expect(errors).toEqual([]);
+});
+
+/** A console line as the console shows it, with its arguments written out where they can be. */
+async function consoleLine(message: ConsoleMessage): Promise<string> {
+	const values = await Promise.all(
+		message.args().map(async (argument) => {
+			try {
+				return JSON.stringify(await argument.jsonValue());
+			} catch {
+				return String(argument);
+			}
+		})
+	);
+	return [message.type(), message.text(), ...values].join(' ');
+}
+
+/** Answers the protocol source and the networks only to requests carrying `authorization`. */
+async function startAuthorizedServer(authorization: string, protocol: () => unknown) {
+	const received = new Map<string, { authorized: number; refused: number }>();
+	const files: Record<string, () => Buffer> = {
+		'/secret/protocol.json': () => Buffer.from(JSON.stringify(protocol())),
+		'/secret/detector.onnx': () => readFileSync('build/models/dark-subject-detector.onnx'),
+		'/secret/classifier.onnx': () => readFileSync('build/models/dominant-colour-classifier.onnx'),
+		'/secret/classes.txt': () => readFileSync('build/models/dominant-colour-classes.txt')
+	};
+	const count = (request: IncomingMessage, path: string) => {
+		const entry = received.get(path) ?? { authorized: 0, refused: 0 };
+		if (request.headers.authorization === authorization) entry.authorized++;
+		else entry.refused++;
+		received.set(path, entry);
+		return request.headers.authorization === authorization;
+	};
+	const server = createServer((request, response) => {
+		const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+		response.setHeader('access-control-allow-origin', '*');
+		response.setHeader('access-control-allow-headers', 'authorization, accept');
+		response.setHeader('access-control-expose-headers', 'content-length');
+		if (request.method === 'OPTIONS') return void response.writeHead(204).end();
+		if (!(path in files)) return void response.writeHead(404).end();
+		if (!count(request, path)) return void response.writeHead(401, { 'content-type': 'text/plain' }).end('jeton manquant');
+		const body = files[path]();
+		response.writeHead(200, { 'content-length': body.length }).end(body);
+	});
+	await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+	const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+	return { url, received, close: () => new Promise<void>((ok) => server.close(() => ok())) };
+}
+
+test('an Authorization header of a protocol reaches its servers and no console line of the page or the worker', async ({ context }) => {
+	test.setTimeout(120_000);
+	const SECRET = 'Bearer jeton-secret-7f3a9c0e41d2';
+	const TOKEN = SECRET.split(' ')[1];
+	let publishedVersion = 1;
+	const protocol = (origin: string) => {
+		type Network = Record<string, unknown>;
+		const doc = JSON.parse(JSON.stringify(protocolDocument(origin, false)).replaceAll(FAIR_ID, 'secret.headers')) as Record<string, unknown> & {
+			crop: { infer: Network[] };
+			metadata: Record<string, { infer: { neural: Network[] } }>;
+		};
+		const request = (path: string) => ({ url: `${origin}/secret/${path}`, headers: { Authorization: SECRET } });
+		doc.name = 'Protocole à jeton';
+		doc.version = publishedVersion;
+		doc.source = request('protocol.json');
+		doc.crop.infer = [{ ...doc.crop.infer[0], model: request('detector.onnx') }];
+		const colour = doc.metadata['secret.headers__colour'];
+		colour.infer.neural = [{ ...colour.infer.neural[0], model: request('classifier.onnx'), classmapping: request('classes.txt') }];
+		return doc;
+	};
+	const authorized = await startAuthorizedServer(SECRET, () => protocol(authorized.url));
+	try {
+		const lines: Promise<string>[] = [];
+		const page = await context.newPage();
+		page.on('console', (message) => lines.push(consoleLine(message)));
+		page.on('worker', (worker) => worker.on('console', (message) => lines.push(consoleLine(message).then((line) => `worker: ${line}`))));
+		page.on('pageerror', (error) => lines.push(Promise.resolve(`pageerror ${error.message} ${error.stack ?? ''}`)));
+
+		await test.step('protocol import', async () => {
+			await importProtocolFile(page, jsonFile('jeton.json', protocol(authorized.url)));
+			await expect(notification(page, 'Protocole “Protocole à jeton” importé et sélectionné')).toBeVisible();
+		});
+
+		await test.step('detection network and inference', async () => {
+			await expect(notification(page, 'Modèle de détection chargé')).toBeVisible();
+			const chooser = page.waitForEvent('filechooser');
+			await page.getByRole('button', { name: 'Choisir des fichiers à importer' }).click();
+			await (await chooser).setFiles({ name: 'sujet.png', mimeType: 'image/png', buffer: darkSubjectPng() });
+			await expect.poll(async () => (await storedImages(page)).map((image) => Boolean(image.metadata['secret.headers__crop']))).toEqual([true]);
+		});
+
+		await test.step('classification network', async () => {
+			await page.goto(`${server.url}#/classify`);
+			await expect(notification(page, 'Modèle de classification chargé')).toBeVisible();
+			await expect.poll(async () => (await storedImages(page))[0]?.metadata['secret.headers__colour']).toBeDefined();
+		});
+
+		await test.step('update check, up to date then with a newer version', async () => {
+			await page.goto(`${server.url}#/protocols`);
+			const card = page.getByRole('article', { name: 'Protocole à jeton', exact: true });
+			await expect(card.getByRole('button', { name: 'À jour' })).toBeVisible();
+			publishedVersion = 2;
+			await card.getByRole('button', { name: 'À jour' }).click();
+			const update = card.getByRole('button', { name: /v1\s*v2/ });
+			await expect(update).toBeVisible();
+			// Upgrading from a source with headers is refused; its message must not carry them either.
+			await update.click();
+			await expect(page.getByRole('alert').first()).toBeVisible();
+		});
+
+		// Each request carried the header: otherwise the lines below would prove nothing.
+		for (const path of ['/secret/detector.onnx', '/secret/classifier.onnx', '/secret/classes.txt', '/secret/protocol.json']) {
+			expect(authorized.received.get(path)?.authorized, path).toBeGreaterThan(0);
+		}
+		const written = await Promise.all(lines);
+		expect(written.some((line) => line.includes('Importing protocol secret.headers'))).toBe(true);
+		expect(written.some((line) => line.startsWith('worker: ') && line.includes('/secret/detector.onnx'))).toBe(true);
+		expect(written.filter((line) => line.includes(TOKEN))).toEqual([]);
+	} finally {
+		await authorized.close();
+	}
 });
