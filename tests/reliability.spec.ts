@@ -241,7 +241,8 @@ test.describe('hostile protocol content', () => {
 				// Markdown links and pictures with http(s) addresses survive the sanitiser.
 				expect(sawSafeLink).toBe(true);
 				if (field === 'Espèce') {
-					await expect(docs.getByText('**').or(docs.locator('strong'))).not.toHaveCount(0);
+					// The Markdown was rendered, not shown raw: its bold text is an element.
+					await expect(docs.locator('strong')).toHaveCount(1);
 					await screenshots(page, 'classify-options');
 				}
 				await page.keyboard.press('Escape');
