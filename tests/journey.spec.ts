@@ -741,6 +741,15 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 			}
 			const group = (await storedObservations(second)).find((o) => o.images.length === 2)!;
 			expect([SPECIES, NOTE].map((key) => overrideOf(group, key))).toEqual(['araneus_diadematus', 'Sur sa toile, entre deux tiges de fenouil']);
+
+			// The side panel shows the group as it was left.
+			await second.getByRole('link', { name: 'Classifier' }).click();
+			await second.getByRole('listbox', { name: 'Images' }).getByRole('option', { name: 'IMG_0002', exact: true }).click();
+			const panel = second.getByTestId('sidepanel');
+			await expect(panel.getByRole('combobox', { name: 'Espèce', exact: true })).toHaveValue('Épeire diadème');
+			await expect(panel.getByRole('textbox', { name: 'Note' })).toHaveValue('Sur sa toile, entre deux tiges de fenouil');
+			await expect(panel.getByRole('textbox', { name: 'Date de prise de vue' })).toHaveValue('2026-06-01');
+			await screenshot(second, 'reimported-group');
 		} finally {
 			await other.close();
 		}
