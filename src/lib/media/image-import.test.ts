@@ -5,10 +5,10 @@ import { uiState } from '$lib/state/ui-state.svelte';
 import { get, list, set } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { useFreshDatabase } from '$lib/testing/database';
-import { jpegWithExif, plainJpeg } from '$lib/testing/images';
+import { jpegWithExif, plainJpeg, tinyTiff } from '$lib/testing/images';
 import { seedImage, seedProtocol, seedSettings } from '$lib/testing/seeders';
 import { nextFileNumber, takeNewFileId } from './file-ids';
-import { addedAtOf, failedImports, importFiles, isResultsArchive } from './image-import';
+import { UNREADABLE_IMAGE, addedAtOf, failedImports, importFiles, isResultsArchive } from './image-import';
 
 // Previews need a canvas: here they are the measured size and the source's own bytes.
 vi.mock('./image-files', async (importOriginal) => {
@@ -310,6 +310,24 @@ describe('importFiles', () => {
 		expect(uiState.erroredImages.get('abime.zip')).toBe('Export invalide');
 		expect(failedImports.get('abime.zip')).toBe('abime.zip');
 		expect((await list('Image')).map((i) => i.filename)).toEqual(['photo.jpg']);
+		expect(uiState.processing.files).toEqual([]);
+	});
+
+	test.each([
+		['a JPEG cut in half', 'coupee.jpg', 'image/jpeg', () => plainJpeg(64, 48).slice(0, 300)],
+		['text named .jpg', 'texte.jpg', 'image/jpeg', () => new TextEncoder().encode("pas une image")],
+		['a zero-byte PNG', 'vide.png', 'image/png', () => new Uint8Array(0)],
+		['a TIFF header with nothing after', 'entete.tif', 'image/tiff', () => tinyTiff(4, 4).slice(0, 8)]
+	])('%s fails on its card in French, the decoder error kept as cause; the next file imports', async (_, name, type, bytes) => {
+		await seedImportProtocol({ detection: false });
+		await importFiles(workerClient(), [new File([bytes().slice()], name, { type }), jpeg('bonne.jpg')]);
+		expect(uiState.erroredImages.get('000000')).toBe(UNREADABLE_IMAGE);
+		expect(failedImports.get('000000')).toBe(name);
+		const logged = vi.mocked(console.error).mock.calls.find(([line]) => line === `Could not import ${name}`);
+		expect((logged?.[1] as Error).cause).toBeInstanceOf(Error);
+		expect(await list('ImageFile')).toHaveLength(1);
+		expect((await list('Image')).map((i) => [i.id, i.filename])).toEqual([['000001_000000', 'bonne.jpg']]);
+		expect(uiState.loadingImages.size).toBe(0);
 		expect(uiState.processing.files).toEqual([]);
 	});
 });

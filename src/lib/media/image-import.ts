@@ -129,6 +129,24 @@ export async function detectBoundingBoxes(client: NeuralClient, file: StoredFile
 	}
 }
 
+/** The text a file's card shows when no preview could be made of it. */
+export const UNREADABLE_IMAGE = 'Image illisible : fichier abîmé ou format non pris en charge';
+export const PREVIEW_FAILED = "Impossible de créer l'aperçu de l'image";
+
+/**
+ * The file's preview and full size. The decoders fail in the browser's own words (English, and
+ * meaningless to the person who dropped the file): the card gets a French text instead, the
+ * decoder's error is kept as the cause for the log.
+ */
+async function previewOf(file: File): Promise<[[number, number], ArrayBuffer]> {
+	try {
+		return await resizeForPreview({ source: file });
+	} catch (error) {
+		const encoding = error instanceof Error && error.message === 'Failed to resize image';
+		throw new Error(encoding ? PREVIEW_FAILED : UNREADABLE_IMAGE, { cause: error });
+	}
+}
+
 /** Imports one photograph under the given file id. */
 export async function importImage(client: NeuralClient, file: File, fileId: string): Promise<void> {
 	const protocol = uiState.currentProtocol;
@@ -137,7 +155,7 @@ export async function importImage(client: NeuralClient, file: File, fileId: stri
 		return;
 	}
 	const bytes = await file.arrayBuffer();
-	const [[width, height], preview] = await resizeForPreview({ source: file });
+	const [[width, height], preview] = await previewOf(file);
 	await storeImageBytes({
 		id: fileId,
 		originalBytes: bytes,
