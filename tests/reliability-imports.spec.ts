@@ -1,0 +1,171 @@
+/**
+ * Imports that go wrong, in the production build: broken photographs in a batch, a page closed
+ * while it imports, a second tab that deletes or upgrades the database, and hostile results
+ * archives dropped on the import page. The database is read past the application.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { encodeJpeg, encodePng, encodeTiff, makePixels, type Rgb } from '../src/lib/testing/images';
+import { startStaticServer, type StaticServer } from './static-server';
+
+const EXAMPLE_ID = 'org.vantrel.demo';
+const CROP = `${EXAMPLE_ID}__crop`;
+
+let server: StaticServer;
+test.beforeAll(async () => {
+	server = await startStaticServer();
+});
+test.afterAll(async () => {
+	await server.close();
+});
+
+type Upload = { name: string; mimeType: string; buffer: Buffer };
+
+const LIGHT: Rgb = [235, 232, 220];
+const DARK: Rgb = [25, 20, 15];
+
+/** A small photograph: a dark subject on a light ground, placed by `seed` so that each file differs. */
+function subject(seed: number, width = 96, height = 72) {
+	const left = 10 + (seed * 7) % 40;
+	const top = 8 + (seed * 5) % 30;
+	return makePixels(width, height, (x, y) =>
+		x >= left && x < left + 30 && y >= top && y < top + 24 ? DARK : LIGHT
+	);
+}
+
+const jpegUpload = (name: string, seed: number): Upload => ({
+	name,
+	mimeType: 'image/jpeg',
+	buffer: Buffer.from(encodeJpeg(subject(seed), 90))
+});
+
+/** Opens the application on the import page with the example protocol and its detector. */
+async function openImport(page: Page) {
+	await page.addInitScript((id) => {
+		if (!localStorage.getItem('currentProtocolId')) localStorage.setItem('currentProtocolId', id);
+	}, EXAMPLE_ID);
+	await page.goto(`${server.url}#/import`);
+	await expect(page.getByRole('status').filter({ hasText: 'Modèle de détection chargé' })).toBeVisible();
+}
+
+const picker = (page: Page) => page.getByLabel('Choisir des fichiers à importer');
+const cards = (page: Page) => page.locator('[data-id]');
+const card = (page: Page, id: string) => page.locator(`[data-id="${id}"]`);
+const loadingCards = (page: Page) => page.locator('[data-id][data-loading="true"]');
+const placeholders = (page: Page) => page.locator('[data-id^="loading_"]');
+
+/** Reads a whole store of the application's database, past the application. */
+function readStore<T = Record<string, unknown>>(page: Page, store: string): Promise<T[]> {
+	return page.evaluate(
+		(store) =>
+			new Promise<T[]>((resolve, reject) => {
+				const request = indexedDB.open('database');
+				request.onsuccess = () => {
+					const all = request.result.transaction(store).objectStore(store).getAll();
+					all.onsuccess = () => {
+						request.result.close();
+						resolve(all.result as T[]);
+					};
+					all.onerror = () => reject(all.error);
+				};
+				request.onerror = () => reject(request.error);
+			}),
+		store
+	);
+}
+
+type StoredImage = { id: string; fileId: string | null; filename: string; metadata: Record<string, { value: string }> };
+type StoredFile = { id: string; filename: string; bytes: ArrayBuffer };
+
+async function storedIds(page: Page) {
+	const images = await readStore<StoredImage>(page, 'Image');
+	const files = await page.evaluate(
+		() =>
+			new Promise<Record<string, string[]>>((resolve, reject) => {
+				const request = indexedDB.open('database');
+				request.onsuccess = () => {
+					const db = request.result;
+					const tx = db.transaction(['ImageFile', 'ImagePreviewFile']);
+					const out: Record<string, string[]> = {};
+					for (const name of ['ImageFile', 'ImagePreviewFile']) {
+						const keys = tx.objectStore(name).getAllKeys();
+						keys.onsuccess = () => (out[name] = (keys.result as string[]).sort());
+					}
+					tx.oncomplete = () => {
+						db.close();
+						resolve(out);
+					};
+					tx.onerror = () => reject(tx.error);
+				};
+				request.onerror = () => reject(request.error);
+			})
+	);
+	return { images, files: files.ImageFile, previews: files.ImagePreviewFile };
+}
+
+/** The error text of a failed card: its tooltip, shown while the pointer rests on it. */
+async function errorTooltip(page: Page, id: string): Promise<string> {
+	await card(page, id).hover();
+	const tooltip = page.getByRole('tooltip');
+	await expect(tooltip).toBeVisible();
+	const text = await tooltip.innerText();
+	await page.mouse.move(0, 0);
+	await expect(tooltip).toHaveCount(0);
+	return text;
+}
+
+/** The navigation bar's progress, in percent. */
+const progress = (page: Page) => page.getByRole('banner').getByRole('progressbar');
+
+async function screenshots(page: Page, name: string) {
+	for (const theme of ['light', 'dark'] as const) {
+		await page.emulateMedia({ colorScheme: theme });
+		await page.screenshot({ path: `test-results/${name}-${theme}.png`, fullPage: true });
+	}
+	await page.emulateMedia({ colorScheme: null });
+}
+
+test.describe('a batch of twenty with broken photographs', () => {
+	test('broken files fail on their own cards in French, the others get their boxes, progress ends', async ({ page }) => {
+		await openImport(page);
+		const broken: Upload[] = [
+			{ name: 'coupee.jpg', mimeType: 'image/jpeg', buffer: (() => { const b = Buffer.from(encodeJpeg(subject(3, 400, 300), 95)); return b.subarray(0, Math.floor(b.length / 2)); })() },
+			{ name: 'texte.jpg', mimeType: 'image/jpeg', buffer: Buffer.from("ceci n'est pas une photographie") },
+			{ name: 'vide.png', mimeType: 'image/png', buffer: Buffer.alloc(0) },
+			{ name: 'entete.tif', mimeType: 'image/tiff', buffer: Buffer.from([0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00]) }
+		];
+		const valid: Upload[] = Array.from({ length: 16 }, (_, i) => {
+			const name = `photo-${String(i + 1).padStart(2, '0')}`;
+			if (i === 5) return { name: `${name}.png`, mimeType: 'image/png', buffer: Buffer.from(encodePng(subject(i))) };
+			if (i === 11) return { name: `${name}.tif`, mimeType: 'image/tiff', buffer: Buffer.from(encodeTiff(subject(i))) };
+			return jpegUpload(`${name}.jpg`, i);
+		});
+		// Broken files spread through the batch: first, in the middle and last.
+		const batch = [broken[0], ...valid.slice(0, 6), broken[1], ...valid.slice(6, 12), broken[2], ...valid.slice(12), broken[3]];
+		expect(batch).toHaveLength(20);
+		await picker(page).setInputFiles(batch);
+
+		await expect(placeholders(page)).toHaveCount(0, { timeout: 30_000 });
+		await expect(cards(page)).toHaveCount(20);
+		await expect(loadingCards(page)).toHaveCount(0);
+		await expect(progress(page)).toHaveAttribute('aria-valuenow', '100');
+		// Each broken file has its card, named, in error, with a French text; no file of its own.
+		const brokenIds = ['000000', '000007', '000014', '000019'];
+		for (const [i, id] of brokenIds.entries()) {
+			await expect(card(page, id)).toContainText(broken[i].name);
+			await expect(card(page, id)).toContainText('Erreur');
+			expect(await errorTooltip(page, id)).toBe('Image illisible : fichier abîmé ou format non pris en charge');
+		}
+		const { images, files, previews } = await storedIds(page);
+		const validIds = Array.from({ length: 20 }, (_, i) => String(i).padStart(6, '0')).filter((id) => !brokenIds.includes(id));
+		expect(files).toEqual(validIds);
+		expect(previews).toEqual(validIds);
+		// One record per valid file, with the box of its dark subject.
+		expect(images.map((image) => image.fileId).sort()).toEqual(validIds);
+		expect(images.map((image) => image.filename).sort()).toEqual(valid.map((upload) => upload.name).sort());
+		for (const image of images) expect(image.metadata[CROP]?.value).toMatch(/^\{"x":0\.\d+,"y":0\.\d+,"w":0\.3\d*,"h":0\.3\d*\}$/);
+		await card(page, '000019').scrollIntoViewIfNeeded();
+		await card(page, '000019').hover();
+		await expect(page.getByRole('tooltip')).toBeVisible();
+		await screenshots(page, 'reliability-broken-batch');
+	});
+});
