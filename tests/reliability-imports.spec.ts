@@ -53,6 +53,41 @@ const card = (page: Page, id: string) => page.locator(`[data-id="${id}"]`);
 const loadingCards = (page: Page) => page.locator('[data-id][data-loading="true"]');
 const placeholders = (page: Page) => page.locator('[data-id^="loading_"]');
 
+/**
+ * Stops the page's thread for good right after the `count`-th file's bytes are committed, before
+ * its image records can be written: the state a tab closed at that moment leaves behind.
+ */
+const FROZEN = 'page thread stopped by the test';
+async function freezeAfterStoredFile(page: Page, count: number) {
+	await page.addInitScript(({ count, frozen }) => {
+		let stored = 0;
+		const put = IDBObjectStore.prototype.put;
+		IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+			const request = put.apply(this, args);
+			if (this.name === 'ImageFile' && ++stored === count) {
+				this.transaction.addEventListener('complete', () => {
+					console.log(frozen);
+					setTimeout(() => {
+						for (;;);
+					});
+				});
+			}
+			return request;
+		};
+	}, { count, frozen: FROZEN });
+}
+
+/** Drops the files on the import page's drop zone, as a person would. */
+async function dropFiles(page: Page, uploads: Upload[]) {
+	const dataTransfer = await page.evaluateHandle((uploads) => {
+		const transfer = new DataTransfer();
+		for (const { name, mimeType, bytes } of uploads) transfer.items.add(new File([new Uint8Array(bytes)], name, { type: mimeType }));
+		return transfer;
+	}, uploads.map(({ name, mimeType, buffer }) => ({ name, mimeType, bytes: [...buffer] })));
+	const zone = page.getByRole('form', { name: "Zone d'import" });
+	for (const type of ['dragenter', 'dragover', 'drop']) await zone.dispatchEvent(type, { dataTransfer });
+}
+
 /** Reads a whole store of the application's database, past the application. */
 function readStore<T = Record<string, unknown>>(page: Page, store: string): Promise<T[]> {
 	return page.evaluate(
@@ -168,4 +203,63 @@ test.describe('a batch of twenty with broken photographs', () => {
 		await expect(page.getByRole('tooltip')).toBeVisible();
 		await screenshots(page, 'reliability-broken-batch');
 	});
+});
+
+test.describe('a page closed while it imports twenty photographs', () => {
+	const photographs = Array.from({ length: 20 }, (_, i) => ({
+		name: `serie-${String(i + 1).padStart(2, '0')}.jpg`,
+		mimeType: 'image/jpeg',
+		buffer: Buffer.from(encodeJpeg(subject(i, 1200, 900), 80))
+	}));
+
+	const ways: [string, (page: Page) => Promise<unknown>][] = [
+		['the tab is closed once a file is stored, before its records are written', (page) => page.close()],
+		['the page leaves for another address', (page) => page.goto('about:blank')],
+		['the page is reloaded', (page) => page.reload()]
+	];
+	for (const [way, leave] of ways) {
+		test(`${way}: reopened, every stored file has its preview, every record its file, no card is left loading`, async ({ context }) => {
+			const page = await context.newPage();
+			const midFile = way.startsWith('the tab is closed');
+			if (midFile) await freezeAfterStoredFile(page, 4);
+			await openImport(page);
+			const frozen = page.waitForEvent('console', { predicate: (line) => line.text() === FROZEN, timeout: 20_000 });
+			await picker(page).setInputFiles(photographs);
+			if (midFile) await frozen;
+			else {
+				frozen.catch(() => {});
+				// Leave once a few files are stored and most are still waiting.
+				await expect.poll(async () => (await storedIds(page)).files.length, { intervals: [20] }).toBeGreaterThanOrEqual(3);
+				expect(await placeholders(page).count()).toBeGreaterThan(5);
+			}
+			await leave(page);
+
+			const again = page.isClosed() ? await context.newPage() : page;
+			await openImport(again);
+			const { images, files, previews } = await storedIds(again);
+			expect(files.length).toBeLessThan(20);
+			expect(previews).toEqual(files);
+			for (const image of images) expect(files).toContain(image.fileId);
+			const withRecords = [...new Set(images.map((image) => image.fileId ?? ''))].sort();
+			if (midFile) expect(files.length).toBe(withRecords.length + 1);
+			// One card per file with records, each showing its preview; nothing waits or loads.
+			await expect(cards(again)).toHaveCount(withRecords.length);
+			await expect(placeholders(again)).toHaveCount(0);
+			await expect(loadingCards(again)).toHaveCount(0);
+			for (const id of withRecords) {
+				await expect(card(again, id).getByRole('img').first()).toHaveJSProperty('complete', true);
+				expect(await card(again, id).getByRole('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
+			}
+			await expect(progress(again)).not.toHaveAttribute('aria-valuenow', /^([1-9]|[1-9]\d)$/);
+
+			// Importing again gives fresh ids beside the stored files; the batch completes.
+			await dropFiles(again, photographs.slice(0, 2));
+			await expect(placeholders(again)).toHaveCount(0);
+			const after = await storedIds(again);
+			expect(after.files).toHaveLength(files.length + 2);
+			expect(after.previews).toEqual(after.files);
+			await expect(cards(again)).toHaveCount(withRecords.length + 2);
+			await expect(loadingCards(again)).toHaveCount(0);
+		});
+	}
 });
