@@ -3,7 +3,7 @@
  * while it imports, a second tab that deletes or upgrades the database, and hostile results
  * archives dropped on the import page. The database is read past the application.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { encodeJpeg, encodePng, encodeTiff, makePixels, type Rgb } from '../src/lib/testing/images';
 import { startStaticServer, type StaticServer } from './static-server';
 
@@ -262,4 +262,88 @@ test.describe('a page closed while it imports twenty photographs', () => {
 			await expect(loadingCards(again)).toHaveCount(0);
 		});
 	}
+});
+
+/** Deletes the application's database, or opens it at `version` and closes it again, past the application. */
+function changeDatabase(page: Page, change: 'delete' | { version: number; keepOpen?: boolean }) {
+	return page.evaluate(
+		(change) =>
+			new Promise<string>((resolve) => {
+				const request = change === 'delete' ? indexedDB.deleteDatabase('database') : indexedDB.open('database', change.version);
+				request.onsuccess = () => {
+					if (change !== 'delete') {
+						const db = (request as IDBOpenDBRequest).result;
+						if (change.keepOpen) Object.assign(window, { held: db });
+						else db.close();
+					}
+					resolve(change === 'delete' ? 'deleted' : 'upgraded');
+				};
+				request.onerror = () => resolve(`error ${String(request.error)}`);
+				request.onblocked = () => resolve('blocked');
+			}),
+		change
+	);
+}
+
+test.describe('two tabs', () => {
+	/** A page of the same origin that is not the application, to change the database past it. */
+	async function outsider(context: BrowserContext) {
+		const page = await context.newPage();
+		await page.goto(`${server.url}favicon.png`);
+		return page;
+	}
+
+	test('deleting the database from another tab reloads this one, which starts afresh', async ({ context }) => {
+		const first = await context.newPage();
+		await openImport(first);
+		await dropFiles(first, [jpegUpload('onglet.jpg', 1)]);
+		await expect(cards(first)).toHaveCount(1);
+		await expect(placeholders(first)).toHaveCount(0);
+
+		const reloaded = first.waitForEvent('load');
+		expect(await changeDatabase(await outsider(context), 'delete')).toBe('deleted');
+		await reloaded;
+		// The start-up made the database again: the example protocol, no image, no stale card.
+		await expect(first.getByText('Cliquer ou déposer des images, ou un export de résultats (.zip)')).toBeVisible();
+		await expect(cards(first)).toHaveCount(0);
+		expect((await readStore<{ id: string }>(first, 'Protocol')).map((p) => p.id)).toEqual([EXAMPLE_ID]);
+		expect(await readStore(first, 'Image')).toEqual([]);
+		// It works again: a photograph imports with its box.
+		await dropFiles(first, [jpegUpload('apres.jpg', 2)]);
+		await expect(placeholders(first)).toHaveCount(0);
+		await expect(cards(first)).toHaveCount(1);
+		await expect(loadingCards(first)).toHaveCount(0);
+		expect((await readStore<StoredImage>(first, 'Image')).map((image) => image.filename)).toEqual(['apres.jpg']);
+	});
+
+	test('upgrading it from another tab sends every tab of the application to the error page; its reset starts afresh', async ({ context }) => {
+		const first = await context.newPage();
+		await openImport(first);
+		const other = await context.newPage();
+		await other.goto(`${server.url}#/`);
+		await expect(other.getByRole('heading', { name: 'Choisir un protocole' })).toBeVisible();
+
+		const reloads = [first.waitForEvent('load'), other.waitForEvent('load')];
+		expect(await changeDatabase(await outsider(context), { version: 4 })).toBe('upgraded');
+		await Promise.all(reloads);
+		const reset = (page: Page) => page.getByRole('button', { name: 'Réinitialiser la base de données' });
+		for (const page of [first, other]) {
+			await expect(page.getByText('HTTP 400')).toBeVisible();
+			await expect(reset(page)).toBeVisible();
+		}
+		await first.bringToFront();
+		await screenshots(first, 'reliability-two-tabs-error');
+
+		await reset(first).click();
+		await expect(first.getByText('Cliquer ou déposer des images, ou un export de résultats (.zip)')).toBeVisible();
+		expect(await first.evaluate(() => (window as unknown as { DB: IDBDatabase }).DB.version)).toBe(3);
+		await dropFiles(first, [jpegUpload('apres.jpg', 2)]);
+		await expect(placeholders(first)).toHaveCount(0);
+		await expect(cards(first)).toHaveCount(1);
+		await expect(loadingCards(first)).toHaveCount(0);
+		// The other tab kept the error page (no connection, nothing waiting); a reload brings it back.
+		await expect(reset(other)).toBeVisible();
+		await other.reload();
+		await expect(other.getByRole('heading', { name: 'Choisir un protocole' })).toBeVisible();
+	});
 });
