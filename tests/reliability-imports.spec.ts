@@ -3,7 +3,9 @@
  * while it imports, a second tab that deletes or upgrades the database, and hostile results
  * archives dropped on the import page. The database is read past the application.
  */
+import { readFileSync } from 'node:fs';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { readArchive, rewriteArchive, zipOf } from '../src/lib/testing/archives';
 import { encodeJpeg, encodePng, encodeTiff, makePixels, type Rgb } from '../src/lib/testing/images';
 import { startStaticServer, type StaticServer } from './static-server';
 
@@ -345,5 +347,166 @@ test.describe('two tabs', () => {
 		await expect(reset(other)).toBeVisible();
 		await other.reload();
 		await expect(other.getByRole('heading', { name: 'Choisir un protocole' })).toBeVisible();
+	});
+});
+
+test.describe('hostile results archives dropped on the import page', () => {
+	const STORES = ['Image', 'ImageFile', 'ImagePreviewFile', 'Observation', 'Metadata', 'MetadataOption', 'Protocol', 'Settings'];
+
+	/** Every record of every store, bytes replaced by their length so that records compare. */
+	function storedState(page: Page) {
+		return page.evaluate(
+			(stores) =>
+				new Promise<Record<string, Record<string, unknown>[]>>((resolve, reject) => {
+					const request = indexedDB.open('database');
+					request.onsuccess = () => {
+						const db = request.result;
+						const tx = db.transaction(stores);
+						const state: Record<string, Record<string, unknown>[]> = {};
+						for (const name of stores) {
+							const all = tx.objectStore(name).getAll();
+							all.onsuccess = () =>
+								(state[name] = (all.result as Record<string, unknown>[]).map((record) =>
+									record.bytes instanceof ArrayBuffer ? { ...record, bytes: record.bytes.byteLength } : record
+								));
+						}
+						tx.oncomplete = () => {
+							db.close();
+							resolve(state);
+						};
+						tx.onerror = () => reject(tx.error);
+					};
+					request.onerror = () => reject(request.error);
+				}),
+			STORES
+		);
+	}
+
+	/** Two photographs imported, then exported with their originals through the results dialog. */
+	async function importedAndExported(page: Page): Promise<Blob> {
+		await openImport(page);
+		await dropFiles(page, [jpegUpload('abeille.jpg', 1), { name: 'guepe.png', mimeType: 'image/png', buffer: Buffer.from(encodePng(subject(4))) }]);
+		await expect(placeholders(page)).toHaveCount(0);
+		await expect(cards(page)).toHaveCount(2);
+		await page.getByRole('button', { name: 'Résultats' }).click();
+		const dialog = page.getByRole('dialog', { name: 'Exporter les résultats' });
+		await dialog.getByRole('radio', { name: 'Métadonnées, images recadrées et images originales' }).check();
+		const download = page.waitForEvent('download');
+		await dialog.getByRole('button', { name: 'results.zip' }).click();
+		const bytes = readFileSync((await (await download).path())!);
+		await dialog.getByRole('button', { name: 'Fermer' }).click();
+		await expect(dialog).toBeHidden();
+		return new Blob([bytes]);
+	}
+
+	const zipUpload = async (name: string, blob: Blob): Promise<Upload> => ({
+		name,
+		mimeType: 'application/zip',
+		buffer: Buffer.from(await blob.arrayBuffer())
+	});
+
+	type Outcome =
+		| { kind: 'invalid'; observationsKept?: boolean }
+		| { kind: 'notified'; message: string }
+		| { kind: 'imported'; images: number };
+	const cases: [string, (base: Blob) => Promise<Blob>, Outcome, string?][] = [
+		['not a zip', async () => new Blob(["ceci n'est pas une archive"]), { kind: 'invalid' }, 'reliability-archive-invalid'],
+		['cut in half', async (base) => base.slice(0, Math.floor(base.size / 2)), { kind: 'invalid' }],
+		[
+			'without its analysis file',
+			(base) => rewriteArchive(base, { keep: (name) => name !== 'analysis.json' }),
+			{ kind: 'notified', message: "Aucun fichier d'analyse trouvé dans l'export resultats.zip" },
+			'reliability-archive-no-analysis'
+		],
+		[
+			'with an analysis file that is no JSON',
+			async (base) => {
+				const archive = await readArchive(base);
+				const entries = await Promise.all(archive.names.map(async (name) => [name, name === 'analysis.json' ? '{"observations": [' : await archive.bytes(name)] as [string, string | Uint8Array]));
+				return zipOf(entries);
+			},
+			{ kind: 'notified', message: "Le fichier d'analyse de resultats.zip n'est pas au format JSON ou est corrompu" }
+		],
+		['with entry names climbing out with ../', (base) => rewriteArchive(base, { rename: (name) => (name.startsWith('original/') ? `../../${name}` : name) }), { kind: 'invalid' }],
+		['whose ids are those already stored', async (base) => base, { kind: 'imported', images: 2 }],
+		// The observation of the first image is written before its image fails, and stays.
+		['whose image entries are no image', (base) => rewriteArchive(base, { content: (name, bytes) => (name.startsWith('original/') ? 'pas une image' : bytes) }), { kind: 'invalid', observationsKept: true }]
+	];
+
+	test('each is refused with a French error or imported beside what is stored; nothing overwritten, no placeholder left', async ({ page }) => {
+		const base = await importedAndExported(page);
+		const errors: string[] = [];
+		page.on('pageerror', (error) => errors.push(String(error)));
+
+		for (const [what, make, outcome, screenshot] of cases) {
+			await test.step(`an archive ${what}`, async () => {
+				const before = await storedState(page);
+				await dropFiles(page, [await zipUpload('resultats.zip', await make(base))]);
+				await expect(placeholders(page)).toHaveCount(0);
+				await expect(loadingCards(page)).toHaveCount(0);
+				await expect(progress(page)).not.toHaveAttribute('aria-valuenow', /^([1-9]|[1-9]\d)$/);
+				const after = await storedState(page);
+				const alerts = page.getByRole('alert');
+
+				if (outcome.kind === 'invalid') {
+					await expect(card(page, 'resultats.zip')).toContainText('Erreur');
+					expect(await errorTooltip(page, 'resultats.zip')).toBe('Export invalide');
+				} else {
+					await expect(card(page, 'resultats.zip')).toHaveCount(0);
+				}
+				if (outcome.kind === 'notified') {
+					await expect(alerts).toHaveCount(1);
+					await expect(alerts).toContainText(outcome.message);
+				} else {
+					await expect(alerts).toHaveCount(0);
+				}
+
+				if (outcome.kind === 'imported') {
+					// Nothing stored changed; the archive's images came in under fresh ids, with their files.
+					for (const store of STORES) for (const record of before[store]) expect(after[store]).toContainEqual(record);
+					expect(after.Image).toHaveLength(before.Image.length + outcome.images);
+					const added = after.Image.filter((image) => !before.Image.some((old) => old.id === image.id));
+					expect(new Set(added.map((image) => image.fileId)).size).toBe(outcome.images);
+					expect(after.ImageFile).toHaveLength(before.ImageFile.length + outcome.images);
+				} else if (outcome.kind === 'invalid' && outcome.observationsKept) {
+					// Stopped at its first image: no image or file came in, no stored record changed.
+					for (const record of before.Observation) expect(after.Observation).toContainEqual(record);
+					expect({ ...after, Observation: [] }).toEqual({ ...before, Observation: [] });
+				} else {
+					// Refused whole: every store as it was.
+					expect(after).toEqual(before);
+				}
+				// One card per stored file, each with its preview, and the archive's own when it failed.
+				const files = after.ImageFile.map((file) => file.id as string);
+				await expect(cards(page)).toHaveCount(files.length + (outcome.kind === 'invalid' ? 1 : 0));
+				for (const id of files) await expect(card(page, id).getByRole('img').first()).toHaveJSProperty('complete', true);
+				// No record lacks its file or its preview.
+				expect(after.ImagePreviewFile.map((file) => file.id)).toEqual(files);
+				for (const image of after.Image) expect(files).toContain(image.fileId);
+				if (!(outcome.kind === 'invalid' && outcome.observationsKept)) {
+					const imageIds = after.Image.map((image) => image.id);
+					for (const observation of after.Observation) for (const id of observation.images as string[]) expect(imageIds).toContain(id);
+				}
+
+				if (screenshot) {
+					if (outcome.kind === 'invalid') {
+						await card(page, 'resultats.zip').hover();
+						await expect(page.getByRole('tooltip')).toBeVisible();
+					}
+					await screenshots(page, screenshot);
+				}
+				// Clear the way for the next archive: its card deleted, its notification dismissed.
+				if (outcome.kind === 'invalid') {
+					await page.mouse.move(0, 0);
+					await card(page, 'resultats.zip').getByRole('button', { name: 'Supprimer' }).click();
+					await expect(card(page, 'resultats.zip')).toHaveCount(0);
+				}
+				if (outcome.kind === 'notified') {
+					await alerts.getByRole('button').click();
+					await expect(alerts).toHaveCount(0);
+				}
+			});
+		}
+		expect(errors).toEqual([]);
 	});
 });
