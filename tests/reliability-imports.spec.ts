@@ -55,11 +55,12 @@ const card = (page: Page, id: string) => page.locator(`[data-id="${id}"]`);
 const loadingCards = (page: Page) => page.locator('[data-id][data-loading="true"]');
 const placeholders = (page: Page) => page.locator('[data-id^="loading_"]');
 
+const FROZEN = 'page thread stopped by the test';
 /**
  * Stops the page's thread for good right after the `count`-th file's bytes are committed, before
- * its image records can be written: the state a tab closed at that moment leaves behind.
+ * its image records can be written: the state a tab closed at that moment leaves behind. The page
+ * says so on its console first.
  */
-const FROZEN = 'page thread stopped by the test';
 async function freezeAfterStoredFile(page: Page, count: number) {
 	await page.addInitScript(({ count, frozen }) => {
 		let stored = 0;
@@ -111,7 +112,6 @@ function readStore<T = Record<string, unknown>>(page: Page, store: string): Prom
 }
 
 type StoredImage = { id: string; fileId: string | null; filename: string; metadata: Record<string, { value: string }> };
-type StoredFile = { id: string; filename: string; bytes: ArrayBuffer };
 
 async function storedIds(page: Page) {
 	const images = await readStore<StoredImage>(page, 'Image');
@@ -252,7 +252,7 @@ test.describe('a page closed while it imports twenty photographs', () => {
 				await expect(card(again, id).getByRole('img').first()).toHaveJSProperty('complete', true);
 				expect(await card(again, id).getByRole('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
 			}
-			await expect(progress(again)).not.toHaveAttribute('aria-valuenow', /^([1-9]|[1-9]\d)$/);
+			await expect(progress(again)).toHaveAttribute('aria-valuenow', /^(0|100)$/);
 
 			// Importing again gives fresh ids beside the stored files; the batch completes.
 			await dropFiles(again, photographs.slice(0, 2));
@@ -266,18 +266,14 @@ test.describe('a page closed while it imports twenty photographs', () => {
 	}
 });
 
-/** Deletes the application's database, or opens it at `version` and closes it again, past the application. */
-function changeDatabase(page: Page, change: 'delete' | { version: number; keepOpen?: boolean }) {
+/** Deletes the application's database, or opens it at a higher `version` and closes it again, past the application. */
+function changeDatabase(page: Page, change: 'delete' | { version: number }) {
 	return page.evaluate(
 		(change) =>
 			new Promise<string>((resolve) => {
 				const request = change === 'delete' ? indexedDB.deleteDatabase('database') : indexedDB.open('database', change.version);
 				request.onsuccess = () => {
-					if (change !== 'delete') {
-						const db = (request as IDBOpenDBRequest).result;
-						if (change.keepOpen) Object.assign(window, { held: db });
-						else db.close();
-					}
+					if (change !== 'delete') (request as IDBOpenDBRequest).result.close();
 					resolve(change === 'delete' ? 'deleted' : 'upgraded');
 				};
 				request.onerror = () => resolve(`error ${String(request.error)}`);
@@ -444,7 +440,7 @@ test.describe('hostile results archives dropped on the import page', () => {
 				await dropFiles(page, [await zipUpload('resultats.zip', await make(base))]);
 				await expect(placeholders(page)).toHaveCount(0);
 				await expect(loadingCards(page)).toHaveCount(0);
-				await expect(progress(page)).not.toHaveAttribute('aria-valuenow', /^([1-9]|[1-9]\d)$/);
+				await expect(progress(page)).toHaveAttribute('aria-valuenow', '100');
 				const after = await storedState(page);
 				const alerts = page.getByRole('alert');
 
