@@ -10,12 +10,18 @@ import { seedImage, seedProtocol, seedSettings } from '$lib/testing/seeders';
 import { nextFileNumber, takeNewFileId } from './file-ids';
 import { UNREADABLE_IMAGE, addedAtOf, failedImports, importFiles, isResultsArchive } from './image-import';
 
+/** Runs while a preview is being made, once: what another tab may do meanwhile. */
+const duringPreview = vi.hoisted(() => ({ once: undefined as (() => Promise<void>) | undefined }));
+
 // Previews need a canvas: here they are the measured size and the source's own bytes.
 vi.mock('./image-files', async (importOriginal) => {
 	const original = await importOriginal<typeof import('./image-files')>();
 	return {
 		...original,
 		resizeForPreview: async ({ source }: { source: File }) => {
+			const meanwhile = duringPreview.once;
+			duringPreview.once = undefined;
+			await meanwhile?.();
 			const { nodePreviewOf } = await import('$lib/testing/node-codecs');
 			return nodePreviewOf(source);
 		}
@@ -330,4 +336,42 @@ describe('importFiles', () => {
 		expect(uiState.loadingImages.size).toBe(0);
 		expect(uiState.processing.files).toEqual([]);
 	});
+
+	test('another tab storing a file under the id just taken keeps its file; this one is imported under the next id', async () => {
+		await seedImportProtocol({ detection: false });
+		const theirs = { id: '000000', bytes: new ArrayBuffer(3), filename: 'autre-onglet.jpg', contentType: 'image/jpeg', dimensions: { width: 1, height: 1 } };
+		// The other tab writes through its own connection, after this one chose 000000.
+		duringPreview.once = async () => {
+			const other = await new Promise<IDBDatabase>((resolve, reject) => {
+				const request = indexedDB.open('database', 3);
+				request.onsuccess = () => resolve(request.result);
+				request.onerror = () => reject(request.error);
+			});
+			await new Promise<void>((resolve, reject) => {
+				const tx = other.transaction(['ImageFile', 'ImagePreviewFile'], 'readwrite');
+				tx.objectStore('ImageFile').put(theirs);
+				tx.objectStore('ImagePreviewFile').put(theirs);
+				tx.oncomplete = () => resolve();
+				tx.onerror = () => reject(tx.error);
+			});
+			other.close();
+		};
+		await importFiles(workerClient(), [jpeg('mienne.jpg'), jpeg('suivante.jpg')]);
+		expect(await get('ImageFile', '000000')).toMatchObject({ filename: 'autre-onglet.jpg' });
+		expect(await get('ImagePreviewFile', '000000')).toMatchObject({ filename: 'autre-onglet.jpg' });
+		expect((await list('ImageFile')).map((f) => [f.id, f.filename])).toEqual([
+			['000000', 'autre-onglet.jpg'],
+			['000001', 'mienne.jpg'],
+			['000002', 'suivante.jpg']
+		]);
+		expect((await list('Image')).map((i) => [i.id, i.filename])).toEqual([
+			['000001_000000', 'mienne.jpg'],
+			['000002_000000', 'suivante.jpg']
+		]);
+		expect(uiState.erroredImages.size).toBe(0);
+		expect(failedImports.size).toBe(0);
+		expect(uiState.loadingImages.size).toBe(0);
+		expect(uiState.processing.files).toEqual([]);
+	});
 });
+
