@@ -344,6 +344,25 @@ test.describe('two tabs', () => {
 		await other.reload();
 		await expect(other.getByRole('heading', { name: 'Choisir un protocole' })).toBeVisible();
 	});
+
+	test('two tabs importing at once keep every photograph of both', async ({ context }) => {
+		const [first, second] = [await context.newPage(), await context.newPage()];
+		await openImport(first);
+		await openImport(second);
+		const batch = (tag: string) => Array.from({ length: 6 }, (_, i) => jpegUpload(`${tag}-${i + 1}.jpg`, i));
+		await Promise.all([dropFiles(first, batch('premier')), dropFiles(second, batch('second'))]);
+		for (const page of [first, second]) await expect(placeholders(page)).toHaveCount(0);
+
+		const files = await readStore<{ id: string; filename: string }>(first, 'ImageFile');
+		const images = await readStore<StoredImage>(first, 'Image');
+		const expected = [...batch('premier'), ...batch('second')].map((upload) => upload.name).sort();
+		expect(files.map((file) => file.filename).sort()).toEqual(expected);
+		expect(images.map((image) => image.filename).sort()).toEqual(expected);
+		for (const image of images) expect(files.find((file) => file.id === image.fileId)?.filename).toBe(image.filename);
+		// After a reload each tab shows them all.
+		await first.reload();
+		await expect(cards(first)).toHaveCount(12);
+	});
 });
 
 test.describe('hostile results archives dropped on the import page', () => {
