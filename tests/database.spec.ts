@@ -54,11 +54,12 @@ test('start-up opens the database at revision 3 with its eight stores and the de
 	expect(defaults).toMatchObject({ id: 'defaults', theme: 'auto', gridSize: 10, language: 'fr' });
 });
 
-test('another tab can delete the database although this one keeps a connection', async ({ context }) => {
+test('another tab can delete the database although this one keeps a connection; this one then starts again', async ({ context }) => {
 	const first = await context.newPage();
 	await started(first);
 	const second = await context.newPage();
 	await second.goto(`${server.url}/favicon.png`);
+	const reloaded = first.waitForEvent('load');
 	const outcome = await second.evaluate(
 		() =>
 			new Promise<string>((resolve) => {
@@ -69,6 +70,8 @@ test('another tab can delete the database although this one keeps a connection',
 			})
 	);
 	expect(outcome).toBe('deleted');
+	await reloaded;
+	await first.waitForFunction(() => 'DB' in window && typeof (window as { refreshDB?: unknown }).refreshDB === 'function');
 });
 
 test.describe('mirrors with the browser runtime', () => {

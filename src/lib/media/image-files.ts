@@ -60,6 +60,19 @@ export interface StoreImageBytesOptions {
 	/** Of the original image. */
 	width: number;
 	height: number;
+	/**
+	 * Refuse, with `FileIdTakenError` and nothing written, when a file is already stored under the
+	 * id: another tab of the application may have taken the same new id at the same moment.
+	 */
+	onlyIfNew?: boolean;
+}
+
+/** A new file's id already holds a stored file (written meanwhile by another tab). */
+export class FileIdTakenError extends Error {
+	override name = 'FileIdTakenError';
+	constructor(readonly fileId: string) {
+		super(`Un fichier est déjà enregistré sous l'ID ${fileId}`);
+	}
 }
 
 /**
@@ -73,7 +86,8 @@ export async function storeImageBytes({
 	contentType,
 	filename,
 	width,
-	height
+	height,
+	onlyIfNew = false
 }: StoreImageBytesOptions): Promise<void> {
 	const common = { id, contentType, filename, dimensions: { width, height } };
 	const original: StoredRecord<'ImageFile'> = { ...common, bytes: asArrayBuffer(originalBytes) };
@@ -81,7 +95,9 @@ export async function storeImageBytes({
 	// Transaction writes are not validated by the database: check the records before writing.
 	TableTypes.ImageFile.parse(original);
 	TableTypes.ImagePreviewFile.parse(preview);
+	// The check and the writes share one transaction: those of other tabs wait for it to end.
 	await openTransaction(['ImageFile', 'ImagePreviewFile'], { mode: 'readwrite' }, async (tx) => {
+		if (onlyIfNew && (await tx.objectStore('ImageFile').count(id)) > 0) throw new FileIdTakenError(id);
 		await tx.objectStore('ImageFile').put(original);
 		await tx.objectStore('ImagePreviewFile').put(preview);
 	});

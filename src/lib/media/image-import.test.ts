@@ -5,10 +5,13 @@ import { uiState } from '$lib/state/ui-state.svelte';
 import { get, list, set } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { useFreshDatabase } from '$lib/testing/database';
-import { jpegWithExif, plainJpeg } from '$lib/testing/images';
+import { jpegWithExif, plainJpeg, tinyTiff } from '$lib/testing/images';
 import { seedImage, seedProtocol, seedSettings } from '$lib/testing/seeders';
 import { nextFileNumber, takeNewFileId } from './file-ids';
-import { addedAtOf, failedImports, importFiles, isResultsArchive } from './image-import';
+import { UNREADABLE_IMAGE, addedAtOf, failedImports, importFiles, isResultsArchive } from './image-import';
+
+/** Runs while a preview is being made, once: what another tab may do meanwhile. */
+const duringPreview = vi.hoisted(() => ({ once: undefined as (() => Promise<void>) | undefined }));
 
 // Previews need a canvas: here they are the measured size and the source's own bytes.
 vi.mock('./image-files', async (importOriginal) => {
@@ -16,6 +19,9 @@ vi.mock('./image-files', async (importOriginal) => {
 	return {
 		...original,
 		resizeForPreview: async ({ source }: { source: File }) => {
+			const meanwhile = duringPreview.once;
+			duringPreview.once = undefined;
+			await meanwhile?.();
 			const { nodePreviewOf } = await import('$lib/testing/node-codecs');
 			return nodePreviewOf(source);
 		}
@@ -312,4 +318,60 @@ describe('importFiles', () => {
 		expect((await list('Image')).map((i) => i.filename)).toEqual(['photo.jpg']);
 		expect(uiState.processing.files).toEqual([]);
 	});
+
+	test.each([
+		['a JPEG cut in half', 'coupee.jpg', 'image/jpeg', () => plainJpeg(64, 48).slice(0, 300)],
+		['text named .jpg', 'texte.jpg', 'image/jpeg', () => new TextEncoder().encode("pas une image")],
+		['a zero-byte PNG', 'vide.png', 'image/png', () => new Uint8Array(0)],
+		['a TIFF header with nothing after', 'entete.tif', 'image/tiff', () => tinyTiff(4, 4).slice(0, 8)]
+	])('%s fails on its card in French, the decoder error kept as cause; the next file imports', async (_, name, type, bytes) => {
+		await seedImportProtocol({ detection: false });
+		await importFiles(workerClient(), [new File([bytes().slice()], name, { type }), jpeg('bonne.jpg')]);
+		expect(uiState.erroredImages.get('000000')).toBe(UNREADABLE_IMAGE);
+		expect(failedImports.get('000000')).toBe(name);
+		const logged = vi.mocked(console.error).mock.calls.find(([line]) => line === `Could not import ${name}`);
+		expect((logged?.[1] as Error).cause).toBeInstanceOf(Error);
+		expect(await list('ImageFile')).toHaveLength(1);
+		expect((await list('Image')).map((i) => [i.id, i.filename])).toEqual([['000001_000000', 'bonne.jpg']]);
+		expect(uiState.loadingImages.size).toBe(0);
+		expect(uiState.processing.files).toEqual([]);
+	});
+
+	test('another tab storing a file under the id just taken keeps its file; this one is imported under the next id', async () => {
+		await seedImportProtocol({ detection: false });
+		const theirs = { id: '000000', bytes: new ArrayBuffer(3), filename: 'autre-onglet.jpg', contentType: 'image/jpeg', dimensions: { width: 1, height: 1 } };
+		// The other tab writes through its own connection, after this one chose 000000.
+		duringPreview.once = async () => {
+			const other = await new Promise<IDBDatabase>((resolve, reject) => {
+				const request = indexedDB.open('database', 3);
+				request.onsuccess = () => resolve(request.result);
+				request.onerror = () => reject(request.error);
+			});
+			await new Promise<void>((resolve, reject) => {
+				const tx = other.transaction(['ImageFile', 'ImagePreviewFile'], 'readwrite');
+				tx.objectStore('ImageFile').put(theirs);
+				tx.objectStore('ImagePreviewFile').put(theirs);
+				tx.oncomplete = () => resolve();
+				tx.onerror = () => reject(tx.error);
+			});
+			other.close();
+		};
+		await importFiles(workerClient(), [jpeg('mienne.jpg'), jpeg('suivante.jpg')]);
+		expect(await get('ImageFile', '000000')).toMatchObject({ filename: 'autre-onglet.jpg' });
+		expect(await get('ImagePreviewFile', '000000')).toMatchObject({ filename: 'autre-onglet.jpg' });
+		expect((await list('ImageFile')).map((f) => [f.id, f.filename])).toEqual([
+			['000000', 'autre-onglet.jpg'],
+			['000001', 'mienne.jpg'],
+			['000002', 'suivante.jpg']
+		]);
+		expect((await list('Image')).map((i) => [i.id, i.filename])).toEqual([
+			['000001_000000', 'mienne.jpg'],
+			['000002_000000', 'suivante.jpg']
+		]);
+		expect(uiState.erroredImages.size).toBe(0);
+		expect(failedImports.size).toBe(0);
+		expect(uiState.loadingImages.size).toBe(0);
+		expect(uiState.processing.files).toEqual([]);
+	});
 });
+

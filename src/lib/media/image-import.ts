@@ -17,7 +17,7 @@ import { tables } from '$lib/storage/reactive-tables.svelte';
 import { snapshot } from '$lib/storage/snapshot.svelte';
 import { extractExifMetadata } from './exif';
 import { takeNewFileId } from './file-ids';
-import { imageId, resizeForPreview, storeImageBytes } from './image-files';
+import { FileIdTakenError, imageId, resizeForPreview, storeImageBytes } from './image-files';
 import { importResultsZip } from './results-import';
 
 /** What the drop zone and the picker accept: MIME types, then camera raw extensions (picker only). */
@@ -129,6 +129,24 @@ export async function detectBoundingBoxes(client: NeuralClient, file: StoredFile
 	}
 }
 
+/** The text a file's card shows when no preview could be made of it. */
+export const UNREADABLE_IMAGE = 'Image illisible : fichier abîmé ou format non pris en charge';
+export const PREVIEW_FAILED = "Impossible de créer l'aperçu de l'image";
+
+/**
+ * The file's preview and full size. The decoders fail in the browser's own words (English, and
+ * meaningless to the person who dropped the file): the card gets a French text instead, the
+ * decoder's error is kept as the cause for the log.
+ */
+async function previewOf(file: File): Promise<[[number, number], ArrayBuffer]> {
+	try {
+		return await resizeForPreview({ source: file });
+	} catch (error) {
+		const encoding = error instanceof Error && error.message === 'Failed to resize image';
+		throw new Error(encoding ? PREVIEW_FAILED : UNREADABLE_IMAGE, { cause: error });
+	}
+}
+
 /** Imports one photograph under the given file id. */
 export async function importImage(client: NeuralClient, file: File, fileId: string): Promise<void> {
 	const protocol = uiState.currentProtocol;
@@ -137,7 +155,7 @@ export async function importImage(client: NeuralClient, file: File, fileId: stri
 		return;
 	}
 	const bytes = await file.arrayBuffer();
-	const [[width, height], preview] = await resizeForPreview({ source: file });
+	const [[width, height], preview] = await previewOf(file);
 	await storeImageBytes({
 		id: fileId,
 		originalBytes: bytes,
@@ -145,7 +163,8 @@ export async function importImage(client: NeuralClient, file: File, fileId: stri
 		contentType: file.type,
 		filename: file.name,
 		width,
-		height
+		height,
+		onlyIfNew: true
 	});
 
 	const description = { id: fileId, filename: file.name, contentType: file.type, dimensions: { width, height } };
@@ -182,6 +201,33 @@ async function ensureDetectionModel(client: NeuralClient): Promise<void> {
 	}
 }
 
+/**
+ * Imports a photograph under a new file id. Another tab importing at the same moment can store
+ * its file under that same id first: the file is then imported again under the next free one.
+ */
+async function importUnderNewId(client: NeuralClient, file: File): Promise<void> {
+	for (;;) {
+		const { id, release } = await takeNewFileId();
+		uiState.loadingImages.add(id);
+		try {
+			await importImage(client, file, id);
+			return;
+		} catch (error) {
+			if (error instanceof FileIdTakenError) {
+				console.warn(`File id ${id} was taken by another tab meanwhile, importing ${file.name} again`);
+				continue;
+			}
+			console.error(`Could not import ${file.name}`, error);
+			uiState.erroredImages.set(id, errorText(error) || 'Erreur inattendue');
+			failedImports.set(id, file.name);
+			return;
+		} finally {
+			uiState.loadingImages.delete(id);
+			release();
+		}
+	}
+}
+
 async function importBatch(client: NeuralClient, files: File[]): Promise<void> {
 	if (files.some((file) => !isResultsArchive(file))) await ensureDetectionModel(client);
 	for (const file of files) {
@@ -198,17 +244,9 @@ async function importBatch(client: NeuralClient, files: File[]): Promise<void> {
 			continue;
 		}
 
-		const { id, release } = await takeNewFileId();
-		uiState.loadingImages.add(id);
 		try {
-			await importImage(client, file, id);
-		} catch (error) {
-			console.error(`Could not import ${file.name}`, error);
-			uiState.erroredImages.set(id, errorText(error) || 'Erreur inattendue');
-			failedImports.set(id, file.name);
+			await importUnderNewId(client, file);
 		} finally {
-			uiState.loadingImages.delete(id);
-			release();
 			removePendingName(file.name);
 		}
 	}

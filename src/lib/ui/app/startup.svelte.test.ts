@@ -4,7 +4,7 @@ import { useFreshDatabase } from '$lib/testing/database';
 import { openTransaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { toasts } from '$lib/state/toasts.svelte';
-import { exampleProtocolLoadingText, loadBuiltinData } from './startup';
+import { exampleProtocolLoadingText, loadBuiltinData, reloadWhenDatabaseChanges } from './startup';
 import { exampleProtocolId, obsoleteBuiltinProtocolId } from '$lib/protocols/example-protocol';
 
 const shippedExample = readFileSync('static/protocols/vantrel-demo.json', 'utf8');
@@ -12,8 +12,10 @@ const ORIGIN = 'http://127.0.0.1:4173';
 
 let fetchMock: ReturnType<typeof vi.fn>;
 
+let factory: IDBFactory;
+
 beforeEach(async () => {
-	useFreshDatabase();
+	factory = useFreshDatabase();
 	await tables.initialize();
 	toasts.items = [];
 	fetchMock = vi.fn(async () => new Response(shippedExample, { status: 200 }));
@@ -118,3 +120,29 @@ describe('loading texts of the example protocol import', () => {
 		expect(exampleProtocolLoadingText(state, detail)).toBe(`Chargement du protocole intégré<br>${label}`);
 	});
 });
+
+describe('another tab changing the database', () => {
+	/** Settles with what happened to the request: it is answered, or blocked by this page's connection. */
+	const outcome = (request: IDBRequest) =>
+		new Promise<string>((resolve) => {
+			request.onsuccess = () => {
+				if (request.result instanceof IDBDatabase) request.result.close();
+				resolve('done');
+			};
+			request.onerror = () => resolve(`error ${String(request.error)}`);
+			(request as IDBOpenDBRequest).onblocked = () => resolve('blocked');
+		});
+
+	test.each([
+		['deletes it', () => factory.deleteDatabase('database')],
+		['upgrades it', () => factory.open('database', 4)]
+	])('%s: the page lets it through and reloads once', async (_, change) => {
+		vi.spyOn(console, 'warn').mockImplementation(() => {});
+		const reload = vi.fn();
+		await reloadWhenDatabaseChanges(reload);
+		expect(reload).not.toHaveBeenCalled();
+		expect(await outcome(change())).toBe('done');
+		expect(reload).toHaveBeenCalledTimes(1);
+	});
+});
+

@@ -2,7 +2,7 @@ import { error } from '@sveltejs/kit';
 import { base } from '$app/paths';
 import { NeuralWorker, neuralClient, type NeuralClient } from '$lib/inference/worker-client';
 import { importProtocol } from '$lib/protocols/protocol-files';
-import { databaseName, databaseRevision, openTransaction } from '$lib/storage/database';
+import { databaseName, databaseRevision, openDatabase, openTransaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { defaultSettings } from '$lib/storage/settings';
 import { errorSummary } from '$lib/net/utils';
@@ -50,12 +50,27 @@ function startNeuralWorker(): Promise<NeuralClient> {
 	return neuralWorker;
 }
 
+/**
+ * Another tab deleting or upgrading the database makes this page close its connection, so as not
+ * to block it. What the page shows then matches nothing stored, and after an upgrade every read
+ * fails and imports wait for ever: start again instead, so that the start-up recreates the
+ * database or shows the error page.
+ */
+export async function reloadWhenDatabaseChanges(reload: () => void = () => location.reload()): Promise<void> {
+	const db = await openDatabase();
+	db.addEventListener('versionchange', (event) => {
+		console.warn(`Database ${databaseName} deleted or upgraded elsewhere (to ${String(event.newVersion)}), reloading`);
+		reload();
+	});
+}
+
 /** Data loader of the application layout: starts the worker, opens the database, installs the built-in data. */
 export async function load(): Promise<{ quillon: NeuralClient }> {
 	const quillon = await startNeuralWorker();
 	try {
 		setLoadingMessage('Initialisation de la base de données…');
 		await tables.initialize();
+		await reloadWhenDatabaseChanges();
 		setLoadingMessage('Chargement des données intégrées…');
 		// Each write of the built-in data refreshes the mirrors of the stores it wrote, and only those.
 		await loadBuiltinData();
