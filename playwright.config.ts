@@ -21,8 +21,13 @@ export default defineConfig({
 		serviceWorkers: 'block'
 	},
 	projects: [
-		{ name: 'pages', testIgnore: '**/offline-cache.spec.ts' },
-		// The offline cache needs its service worker; every other test blocks it so that page-level mocks see requests.
-		{ name: 'offline-cache', testMatch: '**/offline-cache.spec.ts', use: { serviceWorkers: 'allow' } }
+		{ name: 'pages', testIgnore: ['**/offline-cache.spec.ts', '**/journey.spec.ts'] },
+		// The offline cache and the whole journey need the service worker; every other test blocks it so that
+		// page-level mocks see requests.
+		{
+			name: 'offline-cache',
+			testMatch: ['**/offline-cache.spec.ts', '**/journey.spec.ts'],
+			use: { serviceWorkers: 'allow' }
+		}
 	]
 });
