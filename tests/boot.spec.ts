@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startStaticServer, type StaticServer } from './static-server';
+import { readStore } from './stored-records';
 
 const EXAMPLE_PATH = '/protocols/vantrel-demo.json';
 const example = JSON.parse(readFileSync(`static${EXAMPLE_PATH}`, 'utf8')) as {
@@ -77,26 +78,6 @@ async function recordLoadingTexts(page: Page) {
 }
 
 const loadingTexts = (page: Page) => page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts);
-
-/** Reads a whole store of the application's database, past the application. */
-function readStore(page: Page, store: string) {
-	return page.evaluate(
-		(store) =>
-			new Promise<unknown[]>((resolve, reject) => {
-				const request = indexedDB.open('database');
-				request.onsuccess = () => {
-					const all = request.result.transaction(store).objectStore(store).getAll();
-					all.onsuccess = () => {
-						request.result.close();
-						resolve(all.result);
-					};
-					all.onerror = () => reject(all.error);
-				};
-				request.onerror = () => reject(request.error);
-			}),
-		store
-	);
-}
 
 async function expectHome(page: Page) {
 	await expect(page.locator('#loading')).toHaveCount(0);

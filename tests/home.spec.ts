@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { protocolDocument, type DocumentOptions } from './fixtures/protocol-documents';
 import { startStaticServer, type StaticServer } from './static-server';
+import { readStore } from './stored-records';
 
 const EXAMPLE_ID = 'org.vantrel.demo';
 const EXAMPLE_NAME = 'Démonstration (réseaux factices)';
@@ -23,26 +24,6 @@ test.afterAll(async () => {
 async function openHome(page: Page, query = '') {
 	await page.goto(`${server.url}${query}#/`);
 	await expect(page.getByRole('heading', { name: 'Choisir un protocole' })).toBeVisible();
-}
-
-/** Reads a whole store of the application's database, past the application. */
-function readStore(page: Page, store: string) {
-	return page.evaluate(
-		(store) =>
-			new Promise<unknown[]>((resolve, reject) => {
-				const request = indexedDB.open('database');
-				request.onsuccess = () => {
-					const all = request.result.transaction(store).objectStore(store).getAll();
-					all.onsuccess = () => {
-						request.result.close();
-						resolve(all.result);
-					};
-					all.onerror = () => reject(all.error);
-				};
-				request.onerror = () => reject(request.error);
-			}),
-		store
-	);
 }
 
 const protocolIds = async (page: Page) =>

@@ -13,6 +13,7 @@ import ExifReader from 'exifreader';
 import piexif from 'piexifjs';
 import { encodedSize, encodeJpeg, encodePng, encodeTiff, makePixels, type Rgb } from '../src/lib/testing/images';
 import { startStaticServer, type StaticServer } from './static-server';
+import { readStore } from './stored-records';
 
 // ajv is CommonJS: Playwright's loader may hand over the module object rather than its default export.
 const Ajv2020 = (Ajv2020Module as typeof Ajv2020Module & { default?: typeof Ajv2020Module }).default ?? Ajv2020Module;
@@ -146,25 +147,6 @@ interface StoredObservation {
 	label: string;
 	images: string[];
 	metadataOverrides: Record<string, { value: string }>;
-}
-
-function readStore<T>(page: Page, store: string): Promise<T[]> {
-	return page.evaluate(
-		(store) =>
-			new Promise<T[]>((resolve, reject) => {
-				const request = indexedDB.open('database');
-				request.onsuccess = () => {
-					const all = request.result.transaction(store).objectStore(store).getAll();
-					all.onsuccess = () => {
-						request.result.close();
-						resolve(all.result as T[]);
-					};
-					all.onerror = () => reject(all.error);
-				};
-				request.onerror = () => reject(request.error);
-			}),
-		store
-	);
 }
 
 const storedImages = (page: Page) => readStore<StoredImage>(page, 'Image');

@@ -164,6 +164,54 @@ test.describe('the choice of an enum', () => {
 		]);
 	});
 
+	test('picking the selected row again passes its key, by click and by Enter, and leaves it selected', async ({ page }) => {
+		await open(page, [proposed]);
+		const input = page.getByRole('combobox', { name: /ordre/i });
+		await input.click();
+		await list(page).getByRole('option', { name: /Araneae/ }).click();
+		await expect(list(page)).toBeHidden();
+		await expect(input).toHaveValue('Araneae');
+		expect(await changes(page)).toEqual([{ field: 'p__order', value: 'araneae' }]);
+
+		// the list opens on the selected row, which is still the selected one
+		await input.click();
+		await expect(list(page).getByRole('option', { selected: true })).toHaveText(/Araneae/);
+		await expect(list(page).getByRole('option', { name: /Araneae/ })).toHaveAttribute('data-highlighted', '');
+		await page.keyboard.press('Enter');
+		await expect(list(page)).toBeHidden();
+		await expect(input).toHaveValue('Araneae');
+		expect(await changes(page)).toEqual([
+			{ field: 'p__order', value: 'araneae' },
+			{ field: 'p__order', value: 'araneae' }
+		]);
+
+		// a search that keeps the selected row, then Enter on it
+		await input.click();
+		await input.pressSequentially('ara');
+		await page.keyboard.press('Enter');
+		await expect(list(page)).toBeHidden();
+		await expect(input).toHaveValue('Araneae');
+		expect(await changes(page)).toHaveLength(3);
+
+		// moving the highlight over the rows and closing reports nothing; another row reports once
+		await input.click();
+		await list(page).getByRole('option', { name: /Opiliones/ }).hover();
+		await page.keyboard.press('ArrowDown');
+		await page.keyboard.press('Escape');
+		await expect(list(page)).toBeHidden();
+		expect(await changes(page)).toHaveLength(3);
+		await input.click();
+		await list(page).getByRole('option', { name: /Opiliones/ }).click();
+		await expect(input).toHaveValue('Opiliones');
+		await input.click();
+		await expect(list(page).getByRole('option', { selected: true })).toHaveText(/Opiliones/);
+		await page.keyboard.press('Enter');
+		expect((await changes(page)).slice(3)).toEqual([
+			{ field: 'p__order', value: 'opiliones' },
+			{ field: 'p__order', value: 'opiliones' }
+		]);
+	});
+
 	test('the keys walk a long list beyond the rows first built, and Enter chooses', async ({ page }) => {
 		const many = Array.from({ length: 2000 }, (_, i) => ({ key: `k${i}`, label: `Espèce ${String(i).padStart(4, '0')}`, description: '' }));
 		await open(page, [{ definition: order, options: many }]);

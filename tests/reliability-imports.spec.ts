@@ -8,6 +8,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readArchive, rewriteArchive, zipOf } from '../src/lib/testing/archives';
 import { encodeJpeg, encodePng, encodeTiff, makePixels, type Rgb } from '../src/lib/testing/images';
 import { startStaticServer, type StaticServer } from './static-server';
+import { readStore } from './stored-records';
 
 const EXAMPLE_ID = 'org.vantrel.demo';
 const CROP = `${EXAMPLE_ID}__crop`;
@@ -89,26 +90,6 @@ async function dropFiles(page: Page, uploads: Upload[]) {
 	}, uploads.map(({ name, mimeType, buffer }) => ({ name, mimeType, bytes: [...buffer] })));
 	const zone = page.getByRole('form', { name: "Zone d'import" });
 	for (const type of ['dragenter', 'dragover', 'drop']) await zone.dispatchEvent(type, { dataTransfer });
-}
-
-/** Reads a whole store of the application's database, past the application. */
-function readStore<T = Record<string, unknown>>(page: Page, store: string): Promise<T[]> {
-	return page.evaluate(
-		(store) =>
-			new Promise<T[]>((resolve, reject) => {
-				const request = indexedDB.open('database');
-				request.onsuccess = () => {
-					const all = request.result.transaction(store).objectStore(store).getAll();
-					all.onsuccess = () => {
-						request.result.close();
-						resolve(all.result as T[]);
-					};
-					all.onerror = () => reject(all.error);
-				};
-				request.onerror = () => reject(request.error);
-			}),
-		store
-	);
 }
 
 type StoredImage = { id: string; fileId: string | null; filename: string; metadata: Record<string, { value: string }> };

@@ -4,7 +4,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { Picture } from './fixtures/pages/harness.svelte';
-import { card, drop, importsSettled, openPages, pictures, screenshots, show, state, usePagesTestPage } from './pages-harness';
+import { card, drop, images, importsSettled, openPages, pictures, screenshots, show, state, usePagesTestPage } from './pages-harness';
 
 const testPage = usePagesTestPage();
 
@@ -47,4 +47,41 @@ test('the panel beside both pages: none, one observation, several entries', asyn
 	await panel(page).getByRole('button', { name: /Regrouper/ }).click();
 	await expect.poll(() => page.evaluate(async () => (await pagesHarness.observations()).length)).toBe(1);
 	await expect(panel(page).getByRole('button', { name: 'Supprimer 2 images' })).toBeEnabled();
+});
+
+test('two images of different colours: picking the colour shown stores it on both', async ({ page }) => {
+	await page.setViewportSize({ width: 1200, height: 800 });
+	await openPages(page, testPage.open, {});
+	await pictures(page, [subject('coccinelle.png', 'rgb(204 26 26)'), subject('feuille.png', 'rgb(26 153 26)')]);
+	await drop(page, ['coccinelle.png', 'feuille.png']);
+	await importsSettled(page);
+	await page.evaluate(async () => {
+		await pagesHarness.storeValue('000000_000000', 'p__colour', 'rouge');
+		await pagesHarness.storeValue('000001_000000', 'p__colour', 'vert');
+	});
+	const colours = async () =>
+		Object.fromEntries((await images(page)).map((image) => [image.id, image.metadata.p__colour?.value]));
+	expect(await colours()).toEqual({ '000000_000000': 'rouge', '000001_000000': 'vert' });
+
+	await card(page, '000000').click();
+	await card(page, '000001').click({ modifiers: ['ControlOrMeta'] });
+	await expect(panel(page).getByRole('heading', { level: 2 })).toHaveText('2 images');
+	const field = panel(page).locator('.metadata-field[data-metadata-id="p__colour"]');
+	const choice = field.getByRole('combobox', { name: 'Couleur' });
+	await expect(field.locator('.merged')).toBeVisible();
+	const shown = await choice.inputValue();
+	expect(['rouge', 'vert']).toContain(shown);
+
+	await choice.click();
+	const list = page.getByRole('listbox', { name: 'Options' });
+	await expect(list.getByRole('option', { selected: true })).toHaveText(shown);
+	await screenshots(page, 'sidepanel-import-choice-open');
+	await list.getByRole('option', { name: shown, exact: true }).click();
+	await expect(list).toBeHidden();
+	await expect.poll(colours).toEqual({ '000000_000000': shown, '000001_000000': shown });
+	for (const image of await images(page)) {
+		expect(image.metadata.p__colour).toMatchObject({ manuallyModified: true, confidence: 1 });
+	}
+	await expect(field.locator('.merged')).toHaveCount(0);
+	await expect(choice).toHaveValue(shown);
 });

@@ -68,8 +68,6 @@ test.describe('classification page', () => {
 		await expect(name).toHaveValue('Acarien');
 	});
 
-	// The choice reports only a key other than the selected one: choosing the shown value itself is
-	// covered by the edit rule's own tests.
 	test('two observations show the merged indicator; a value chosen is stored on both and the indicator goes', async ({ page }) => {
 		await start(page, 'classify');
 		await select(page, 'oA', 'oB');

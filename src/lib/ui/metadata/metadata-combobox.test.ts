@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { learnMoreLink, paneContent, paneLayout, rankOptions, searchable, selectedLabel } from './metadata-combobox';
+import { learnMoreLink, paneContent, paneLayout, pickReport, rankOptions, searchable, selectedLabel } from './metadata-combobox';
 import type { FieldOption } from './metadata-field';
 
 const option = (key: string, label: string, extra: Partial<FieldOption> = {}): FieldOption => ({
@@ -94,5 +94,18 @@ describe('links of the documentation', () => {
 		[option('a', 'A', { image: 'https://example.org/a.jpg', description: 'x' }), { heading: undefined, empty: false }]
 	])('the pane of %j', (docs, expected) => {
 		expect(paneContent(docs)).toMatchObject(expected);
+	});
+});
+
+describe('what a pick reports', () => {
+	test.each([
+		['another key', 'opiliones', 'araneae', { key: 'opiliones', close: false }],
+		['a key with nothing shown', 'opiliones', undefined, { key: 'opiliones', close: false }],
+		['the shown key picked again', '', 'araneae', { key: 'araneae', close: true }],
+		['the shown number key picked again', '', '3', { key: '3', close: true }],
+		['a pick again with nothing shown', '', undefined, { key: undefined, close: true }],
+		['a pick again of an empty key', '', '', { key: undefined, close: true }]
+	])('%s', (_, given, shown, expected) => {
+		expect(pickReport(given, shown)).toEqual(expected);
 	});
 });

@@ -1,6 +1,6 @@
 /**
  * Decisions of the searchable choice among the options of an enum metadata: the order of its
- * rows, the widths of its columns, and the link of its documentation pane.
+ * rows, what a pick reports, the widths of its columns, and the link of its documentation pane.
  */
 import { safeHttpURL } from '$lib/net/utils';
 import type { FieldOption } from './metadata-field';
@@ -44,6 +44,27 @@ export function rankOptions<O extends FieldOption>(
 export function selectedLabel(options: readonly FieldOption[], key: string | undefined): string {
 	if (key === undefined) return '';
 	return options.find((option) => option.key === key)?.label ?? '';
+}
+
+/** What the list's owner hears of a pick, and whether the choice closes its list itself. */
+export interface PickReport {
+	/** The key to report; none when there is nothing to report. */
+	key: string | undefined;
+	/** The list stays open after the row already chosen was picked again: the choice closes it. */
+	close: boolean;
+}
+
+/**
+ * What a pick reports, from the value the list hands over and the key the choice shows. The
+ * list hands over the picked key when it differs from the one shown, and the empty key when the
+ * row already chosen is picked again (it calls that deselecting, and reports nothing else for it).
+ * Picking the row shown is still a choice its owner must hear of: the value shown may be the
+ * merged value of several subjects, and choosing it stores it on every one of them. The choice
+ * never reports "nothing chosen": clearing is the field's own button.
+ */
+export function pickReport(given: string, shown: string | undefined): PickReport {
+	if (given !== '') return { key: given, close: false };
+	return { key: shown === undefined || shown === '' ? undefined : shown, close: true };
 }
 
 /** With pictures the pane is wide and the documentation takes most of it; otherwise halves. */
