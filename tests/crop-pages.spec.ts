@@ -532,7 +532,7 @@ test.describe('files that cannot be edited as they are', () => {
 });
 
 test.describe('performance', () => {
-	test('a 100-move drag over a photograph with 50 boxes: frame times, long tasks and one write at the release', async ({
+	test('a 100-move drag over a photograph with 50 boxes: frame times, long tasks, writes at the release only; a later move writes one record', async ({
 		page
 	}, testInfo) => {
 		await page.setViewportSize({ width: 1280, height: 720 });
@@ -574,7 +574,8 @@ test.describe('performance', () => {
 			return { frames: [...w.frameTimes], longTasks: [...w.longTasks] };
 		});
 		await page.mouse.up();
-		await expect.poll(() => page.evaluate(() => cropPagesHarness.imageWrites())).toBeGreaterThan(0);
+		// The moved box, then the confirmation of each record not yet confirmed (here all 50).
+		await expect.poll(() => page.evaluate(() => cropPagesHarness.imageWrites())).toBe(51);
 		await page.waitForTimeout(300);
 		const released = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.length);
 		const { frames, longTasks } = dragged;
@@ -593,10 +594,21 @@ test.describe('performance', () => {
 		};
 		console.log('drag over 50 boxes:', JSON.stringify(figure));
 		testInfo.annotations.push({ type: 'drag over 50 boxes', description: JSON.stringify(figure) });
-		// Records are written at the release only: the moved box, then the confirmation of every record of the file.
+		// Records are written at the release only.
 		expect(during).toBe(0);
+		expect(writes).toBe(51);
 		const record = (await stored(page))['000001_000000'];
 		expect(record.metadata[CROP].manuallyModified).toBe(true);
+
+		// The file is now confirmed: moving another box writes that box alone.
+		await page.evaluate(() => cropPagesHarness.countImageWrites());
+		const second = await at(page, 0.88, 0.86);
+		await drag(page, second, { x: second.x - 12, y: second.y - 6 });
+		await expect.poll(async () => (await stored(page))['000001_000049'].metadata[CROP].manuallyModified).toBe(true);
+		await page.waitForTimeout(500);
+		expect(await page.evaluate(() => cropPagesHarness.imageWrites())).toBe(1);
+		const after = await stored(page);
+		expect(Object.values(after).every((r) => r.metadata[CONFIRMED]?.value === 'true')).toBe(true);
 	});
 });
 

@@ -11,13 +11,19 @@ import {
 import type { CenteredBox, StoredMetadataValues } from '$lib/model/metadata';
 import type { Image } from '$lib/model/records';
 import { imageId, imagesOfFile, parseImageId, uniqueFileIds } from '$lib/media/image-files';
-import { assertType, deleteMetadataValue, storeMetadataValue } from '$lib/protocols/metadata-values';
+import {
+	assertType,
+	deleteMetadataValue,
+	namespaceOfMetadataId,
+	storeMetadataValue
+} from '$lib/protocols/metadata-values';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { idComparator } from '$lib/storage/id-order';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { getSetting } from '$lib/storage/settings';
 import { clamp, safeJSONParse } from '$lib/net/utils';
+import { confirmationWrite, writesThatChange, type CropWrite, type ValueWrite } from './file-writes';
 
 /** How the current tool creates boxes. */
 export type CreateMode = 'clickanddrag' | '2point' | '4point' | 'off';
@@ -203,25 +209,71 @@ export function cropFileModel(page: CropPage) {
 		await page.navigate(next ? `#/crop/${next}` : '#/classify');
 	}
 
+	// The checks the value writer makes before it writes: a write it would refuse is never skipped.
+	const storable = ({ metadataId, type }: ValueWrite) =>
+		namespaceOfMetadataId(metadataId) !== undefined &&
+		tables.Metadata.state.some((definition) => definition.id === metadataId && definition.type === type);
+
+	/** Makes the writes that change something, one after the other, judged on the file's records now. */
+	async function write(planned: CropWrite[]): Promise<void> {
+		for (const step of writesThatChange(records(), planned, storable)) {
+			switch (step.kind) {
+				case 'store':
+					await storeMetadataValue({
+						subjectId: step.imageId,
+						metadataId: step.metadataId,
+						type: step.type,
+						value: step.value,
+						confidence: step.confidence,
+						manuallyModified: step.manuallyModified,
+						alternatives: step.alternatives
+					});
+					break;
+				case 'delete':
+					await deleteMetadataValue({ subjectId: step.imageId, metadataId: step.metadataId });
+					break;
+				case 'add':
+					await tables.Image.set(step.record);
+					break;
+				case 'remove':
+					await tables.Image.remove(step.imageId);
+					break;
+			}
+		}
+	}
+
 	async function setConfirmation(id: string, confirmed: boolean): Promise<void> {
 		const metadataId = confirmationId();
 		if (!metadataId) return;
-		await storeMetadataValue({
-			subjectId: id,
-			metadataId,
-			type: 'boolean',
-			value: confirmed,
-			manuallyModified: true
-		});
+		await write([confirmationWrite(id, metadataId, confirmed)]);
 	}
 
 	async function setFileConfirmation(confirmed: boolean): Promise<void> {
-		if (!confirmationId()) {
+		const metadataId = confirmationId();
+		if (!metadataId) {
 			toasts.error(CONFIRMATION_UNSUPPORTED);
 			return;
 		}
-		for (const record of records()) await setConfirmation(record.id, confirmed);
+		// Records already holding this confirmation are not written again.
+		await write(records().map((record) => confirmationWrite(record.id, metadataId, confirmed)));
 	}
+
+	const cropWrite = (
+		imageId: string,
+		value: CenteredBox,
+		confidence: number,
+		manuallyModified: boolean,
+		alternatives: InitialCrop[] = []
+	): CropWrite => ({
+		kind: 'store',
+		imageId,
+		metadataId: cropId(),
+		type: 'boundingbox',
+		value,
+		confidence,
+		manuallyModified,
+		alternatives
+	});
 
 	async function storeNewRecord(fileId: string, box: CenteredBox): Promise<string> {
 		const own = records();
@@ -231,35 +283,34 @@ export function cropFileModel(page: CropPage) {
 		const byHand = (value: string) => ({ value, confidence: 1, manuallyModified: true, alternatives: {} });
 		const metadata: StoredMetadataValues = { [cropId()]: byHand(JSON.stringify(box)) };
 		if (confirmationId()) metadata[confirmationId()] = byHand('true');
-		await tables.Image.set({
-			id,
-			filename: first?.filename ?? '',
-			contentType: first?.contentType ?? '',
-			dimensions: { width: first?.dimensions.width ?? 0, height: first?.dimensions.height ?? 0 },
-			addedAt: formatISO(first?.addedAt ?? new Date()),
-			fileId,
-			metadata
-		});
+		await write([
+			{
+				kind: 'add',
+				record: {
+					id,
+					filename: first?.filename ?? '',
+					contentType: first?.contentType ?? '',
+					dimensions: { width: first?.dimensions.width ?? 0, height: first?.dimensions.height ?? 0 },
+					addedAt: formatISO(first?.addedAt ?? new Date()),
+					fileId,
+					metadata
+				}
+			}
+		]);
 		return id;
 	}
 
 	/** A changed box: drops an automatic classification, keeps the initial crop as the alternative. */
 	async function storeChangedBox(id: string, record: Image | undefined, box: TopLeftBox): Promise<void> {
+		const planned: CropWrite[] = [];
 		const classificationId = uiState.classificationMetadataId;
 		const classification = classificationId ? record?.metadata[classificationId] : undefined;
 		if (classificationId && classification && !classification.manuallyModified) {
-			await deleteMetadataValue({ subjectId: id, metadataId: classificationId });
+			planned.push({ kind: 'delete', imageId: id, metadataId: classificationId });
 		}
 		const initial = record ? initialCropOf(record, cropId()) : undefined;
-		await storeMetadataValue({
-			subjectId: id,
-			metadataId: cropId(),
-			type: 'boundingbox',
-			value: toCenteredCoords(box),
-			confidence: 1,
-			manuallyModified: true,
-			alternatives: initial ? [{ value: initial.value, confidence: initial.confidence }] : []
-		});
+		planned.push(cropWrite(id, toCenteredCoords(box), 1, true, initial ? [initial] : []));
+		await write(planned);
 	}
 
 	async function saveBox(
@@ -293,14 +344,7 @@ export function cropFileModel(page: CropPage) {
 				await storeChangedBox(id, record, box);
 			}
 		} else if (own.length === 1 && !own[0].metadata[cropId()]) {
-			await storeMetadataValue({
-				subjectId: own[0].id,
-				metadataId: cropId(),
-				type: 'boundingbox',
-				value: toCenteredCoords(box),
-				confidence: 1,
-				manuallyModified: true
-			});
+			await write([cropWrite(own[0].id, toCenteredCoords(box), 1, true)]);
 			result = own[0].id;
 		} else {
 			result = await storeNewRecord(fileId, toCenteredCoords(box));
@@ -322,16 +366,11 @@ export function cropFileModel(page: CropPage) {
 			);
 			return;
 		}
-		await storeMetadataValue({
-			subjectId: id,
-			metadataId: cropId(),
-			type: 'boundingbox',
-			value: initial.value,
-			confidence: initial.confidence,
-			manuallyModified: false
-		});
 		const classificationId = uiState.classificationMetadataId;
-		if (classificationId) await deleteMetadataValue({ subjectId: id, metadataId: classificationId });
+		await write([
+			cropWrite(id, initial.value, initial.confidence, false),
+			...(classificationId ? [{ kind: 'delete', imageId: id, metadataId: classificationId } as const] : [])
+		]);
 	}
 
 	async function revertAllCrops(): Promise<void> {
@@ -340,16 +379,16 @@ export function cropFileModel(page: CropPage) {
 
 	async function deleteBox(id: string): Promise<void> {
 		if (records().length === 1) {
-			await deleteMetadataValue({ subjectId: id, metadataId: cropId() });
+			await write([{ kind: 'delete', imageId: id, metadataId: cropId() }]);
 		} else {
-			await tables.Image.remove(id);
+			await write([{ kind: 'remove', imageId: id }]);
 		}
 	}
 
 	async function deleteSelectedBox(): Promise<void> {
 		const { imageId: selected, manual } = page.selection();
 		if (!selected) return;
-		await deleteMetadataValue({ subjectId: selected, metadataId: cropId() });
+		await write([{ kind: 'delete', imageId: selected, metadataId: cropId() }]);
 		if (manual) {
 			page.setSelection({ imageId: undefined, manual: false });
 			return;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { toTopLeftCoords } from '$lib/model/boxes';
 import type { CenteredBox } from '$lib/model/metadata';
 import { toasts } from '$lib/state/toasts.svelte';
@@ -6,7 +6,7 @@ import { uiState } from '$lib/state/ui-state.svelte';
 import { get } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { useFreshDatabase } from '$lib/testing/database';
-import { value } from '$lib/testing/records';
+import { value, type StoredValue } from '$lib/testing/records';
 import { boolDefinition, boxDefinition, seedImage, seedProtocol, seedSettings } from '$lib/testing/seeders';
 import {
 	CONFIRMATION_UNSUPPORTED,
@@ -458,5 +458,137 @@ describe('continuing and quitting', () => {
 		await model.setFileConfirmation(false);
 		expect(model.records.map((r) => r.metadata[CONFIRMED]?.value)).toEqual([false, false]);
 		expect(model.isFileConfirmed('000001')).toBe(false);
+	});
+});
+
+describe('only records whose stored content changes are written', () => {
+	/** Counts writes to the `Image` store until the test ends: ids put, "-" and the id for a removal. */
+	function countImageWrites() {
+		const written: string[] = [];
+		const store = IDBObjectStore.prototype;
+		const { put, delete: drop } = store;
+		store.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+			if (this.name === 'Image') written.push((args[0] as { id: string }).id);
+			return put.apply(this, args);
+		};
+		store.delete = function (this: IDBObjectStore, ...args: Parameters<typeof drop>) {
+			if (this.name === 'Image') written.push(`-${String(args[0])}`);
+			return drop.apply(this, args);
+		};
+		onTestFinished(() => {
+			store.put = put;
+			store.delete = drop;
+		});
+		return written;
+	}
+
+	const fifty = Array.from({ length: 50 }, (_, i) => ({
+		x: 0.05 + (i % 10) * 0.09,
+		y: 0.1 + Math.floor(i / 10) * 0.18,
+		w: 0.04,
+		h: 0.08
+	}));
+	const boxId = (i: number) => `000001_${String(i).padStart(6, '0')}`;
+
+	async function seedFifty(confirmation: StoredValue | undefined) {
+		await seed();
+		for (const [i, box] of fifty.entries()) {
+			await seedImage(boxId(i), {
+				[CROP]: value(box, { confidence: 0.82 }),
+				...(confirmation ? { [CONFIRMED]: confirmation } : {})
+			});
+		}
+	}
+
+	it.each<[string, StoredValue | undefined, number]>([
+		['confirmed by hand: the moved box alone', value(true, { manuallyModified: true }), 1],
+		['not confirmed: the moved box and every confirmation', undefined, 51],
+		['confirmed by an import, not by hand: every confirmation is made by hand', value(true), 51]
+	])('one box moved on a file of 50 boxes %s', async (_, confirmation, writes) => {
+		await seedFifty(confirmation);
+		const { model } = fakePage('000001');
+		const written = countImageWrites();
+
+		await model.saveBox(boxId(7), toTopLeftCoords({ ...fifty[7], x: fifty[7].x + 0.01 }));
+
+		expect(written).toHaveLength(writes);
+		expect(written.filter((id) => id === boxId(7))).toHaveLength(writes === 1 ? 1 : 2);
+		const stored = await storedImage(boxId(7));
+		expect(stored?.metadata[CROP]).toMatchObject({
+			value: { ...fifty[7], x: fifty[7].x + 0.01 },
+			manuallyModified: true,
+			alternatives: { [JSON.stringify(fifty[7])]: 0.82 }
+		});
+		expect(model.isFileConfirmed('000001')).toBe(true);
+		for (const record of model.records) {
+			expect(record.metadata[CONFIRMED]).toEqual({
+				value: true,
+				confidence: 1,
+				manuallyModified: true,
+				alternatives: {}
+			});
+		}
+	});
+
+	it.each([
+		['a revert under a crop metadata that is not namespaced', 'crop', 'boolean', "n'est pas namespacé"],
+		['a confirmation whose metadata is not boolean', CROP, 'string', 'Type de métadonnée incorrect']
+	])('%s still fails when it would store what the record holds', async (_, crop, confirmationType, error) => {
+		await seedSettings();
+		await seedProtocol({
+			metadata: {
+				[CROP]: boxDefinition('Recadrage'),
+				[CONFIRMED]: { ...boolDefinition('Confirmé'), type: confirmationType as 'boolean' }
+			},
+			crop: { metadata: crop, confirmationMetadata: CONFIRMED }
+		});
+		await seedImage(boxId(0), { [crop]: value(detected), [CONFIRMED]: value(true, { manuallyModified: true }) });
+		const { model } = fakePage('000001');
+		const before = await storedImage(boxId(0));
+		const operation = crop === 'crop' ? model.revertCrop(boxId(0)) : model.setFileConfirmation(true);
+		await expect(operation).rejects.toThrow(error);
+		expect(await storedImage(boxId(0))).toEqual(before);
+	});
+
+	it('a second move on the same file writes the moved box only, and the first save is kept', async () => {
+		await seedFifty(undefined);
+		const { model } = fakePage('000001');
+		await model.saveBox(boxId(3), toTopLeftCoords({ ...fifty[3], y: 0.12 }));
+		const written = countImageWrites();
+		await model.saveBox(boxId(4), toTopLeftCoords({ ...fifty[4], y: 0.13 }));
+		expect(written).toEqual([boxId(4)]);
+		expect((await storedImage(boxId(3)))?.metadata[CROP]?.value).toEqual({ ...fifty[3], y: 0.12 });
+	});
+
+	it.each<[string, (model: ReturnType<typeof fakePage>['model']) => Promise<unknown>, string[]]>([
+		['"Continuer" on a confirmed file whose boxes are kept as they stand', (m) => m.continueCropping(), []],
+		['confirming a confirmed file', (m) => m.setFileConfirmation(true), []],
+		['a record without box confirmed again', (m) => m.saveBox(boxId(2), undefined), []],
+		['a box saved where it already is', (m) => m.saveBox(boxId(1), toTopLeftCoords(other)), []],
+		['reverting every box: only the box that moved', (m) => m.revertAllCrops(), [boxId(1)]],
+		['unconfirming the file: every record', (m) => m.setFileConfirmation(false), [boxId(0), boxId(1), boxId(2)]],
+		['a new box: its record', (m) => m.saveBox(undefined, toTopLeftCoords(detected)), [boxId(3)]],
+		['deleting a box: its record goes', (m) => m.deleteBox(boxId(0)), [`-${boxId(0)}`]]
+	])('%s', async (_, operation, expected) => {
+		await seed();
+		const confirmedByHand = value(true, { manuallyModified: true });
+		await seedImage(boxId(0), { [CROP]: value(detected, { confidence: 0.82 }), [CONFIRMED]: confirmedByHand });
+		await seedImage(boxId(1), {
+			[CROP]: value(other, { manuallyModified: true, alternatives: { [JSON.stringify(detected)]: 0.6 } }),
+			[CONFIRMED]: confirmedByHand
+		});
+		await seedImage(boxId(2), { [CONFIRMED]: confirmedByHand });
+		const { model } = fakePage('000001');
+		const before = await Promise.all([0, 1, 2].map((i) => storedImage(boxId(i))));
+		const written = countImageWrites();
+
+		await operation(model);
+
+		expect(written).toEqual(expected);
+		const after = await Promise.all([0, 1, 2].map((i) => storedImage(boxId(i))));
+		after.forEach((record, i) => {
+			if (!expected.some((id) => id.endsWith(boxId(i)))) expect(record).toEqual(before[i]);
+		});
+		if (expected.length === 0) expect(messages()).toEqual([]);
 	});
 });
