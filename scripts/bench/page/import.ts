@@ -15,7 +15,7 @@ import { previewSize } from '$lib/media/image-files';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { clear, databaseName, databaseRevision, openDatabase } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { boxDefinition, seedProtocol, seedSettings } from '$lib/testing/seeders';
+import { boxDefinition, exifDateDefinition, seedProtocol, seedSettings } from '$lib/testing/seeders';
 import { analyzeAllImages, parseClassMapping } from '$lib/ui/pages/classification.svelte';
 import ImportPage from '$lib/ui/pages/ImportPage.svelte';
 import { photo, timed } from './photos';
@@ -80,14 +80,7 @@ export async function setupImport(modelsUrl: string): Promise<void> {
 				},
 				options: ['rouge', 'jaune', 'vert', 'bleu', 'brun', 'noir'].map((key) => ({ key, label: key }))
 			} as never,
-			bench__date: {
-				label: 'Date',
-				type: 'date',
-				mergeMethod: 'min',
-				required: false,
-				description: '',
-				infer: { exif: 'DateTimeOriginal' }
-			}
+			bench__date: exifDateDefinition()
 		},
 		crop: {
 			metadata: 'bench__crop',

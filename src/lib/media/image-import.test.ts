@@ -6,7 +6,7 @@ import { get, list, set } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { useFreshDatabase } from '$lib/testing/database';
 import { jpegWithExif, plainJpeg, tinyTiff } from '$lib/testing/images';
-import { seedImage, seedProtocol, seedSettings } from '$lib/testing/seeders';
+import { exifDateDefinition, exifPlaceDefinition, seedImage, seedProtocol, seedSettings } from '$lib/testing/seeders';
 import { nextFileNumber, takeNewFileId } from './file-ids';
 import { UNREADABLE_IMAGE, addedAtOf, failedImports, importFiles, isResultsArchive } from './image-import';
 
@@ -48,22 +48,8 @@ async function seedImportProtocol({ detection = true, normalized = true } = {}) 
 	await seedProtocol({
 		metadata: {
 			[CROP]: { label: 'Recadrage', type: 'boundingbox', mergeMethod: 'union', required: false, description: '' },
-			[DATE]: {
-				label: 'Date',
-				type: 'date',
-				mergeMethod: 'min',
-				required: false,
-				description: '',
-				infer: { exif: 'DateTimeOriginal' }
-			},
-			[PLACE]: {
-				label: 'Lieu',
-				type: 'location',
-				mergeMethod: 'average',
-				required: false,
-				description: '',
-				infer: { latitude: { exif: 'GPSLatitude' }, longitude: { exif: 'GPSLongitude' } }
-			}
+			[DATE]: exifDateDefinition(),
+			[PLACE]: exifPlaceDefinition()
 		},
 		crop: {
 			metadata: CROP,

@@ -5,7 +5,7 @@ import { set } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { coordinatePng, plainJpeg, tinyTiff } from './images';
 import { value, type StoredValue } from './records';
-import { seedImage, seedProtocol, seedSettings } from './seeders';
+import { exifDateDefinition, seedImage, seedProtocol, seedSettings } from './seeders';
 
 export const CROP = 'p__crop';
 export const SPECIES = 'p__species';
@@ -37,14 +37,7 @@ export async function seedResultsProtocol(
 					{ key: 'vespa', label: 'Guêpe' }
 				]
 			},
-			[DATE]: {
-				label: 'Date',
-				type: 'date',
-				mergeMethod: 'min',
-				required: false,
-				description: '',
-				infer: { exif: 'DateTimeOriginal' }
-			},
+			[DATE]: exifDateDefinition(),
 			[NOTE]: { label: 'Note', type: 'string', mergeMethod: 'none', required: false, description: '' },
 			[COUNT]: { label: 'Nombre', type: 'integer', mergeMethod: 'max', required: false, description: '' }
 		},

@@ -73,3 +73,23 @@ export const boolDefinition = (label: string) =>
 
 export const boxDefinition = (label: string) =>
 	({ label, type: 'boundingbox', mergeMethod: 'union', required: false, description: '' }) as const;
+
+/** The photograph's date of capture, read from its EXIF data. */
+export const exifDateDefinition = (): Definition => ({
+	label: 'Date',
+	type: 'date',
+	mergeMethod: 'min',
+	required: false,
+	description: '',
+	infer: { exif: 'DateTimeOriginal' }
+});
+
+/** The photograph's GPS position, read from its EXIF data. */
+export const exifPlaceDefinition = (): Definition => ({
+	label: 'Lieu',
+	type: 'location',
+	mergeMethod: 'average',
+	required: false,
+	description: '',
+	infer: { latitude: { exif: 'GPSLatitude' }, longitude: { exif: 'GPSLongitude' } }
+});
