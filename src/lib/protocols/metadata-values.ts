@@ -168,6 +168,34 @@ export interface StoreMetadataValueOptions {
 	cascadedFrom?: string[];
 }
 
+/**
+ * The stored form of a value: the value as JSON text, alternatives keyed by their JSON text,
+ * without the one equal to the value.
+ */
+export function storedMetadataValue({
+	value,
+	confidence,
+	manuallyModified,
+	alternatives
+}: {
+	value: unknown;
+	confidence: number;
+	manuallyModified: boolean;
+	alternatives: { value: unknown; confidence: number }[];
+}) {
+	const valueText = serializeMetadataValue(value);
+	return {
+		value: valueText,
+		confidence,
+		manuallyModified,
+		alternatives: Object.fromEntries(
+			alternatives
+				.map((alternative) => [JSON.stringify(alternative.value), alternative.confidence] as const)
+				.filter(([key]) => key !== valueText)
+		)
+	};
+}
+
 /** Stores one value on an image or an observation, then the values its enum option cascades to. */
 export async function storeMetadataValue({
 	subjectId,
@@ -183,17 +211,7 @@ export async function storeMetadataValue({
 	const namespace = namespaceOfMetadataId(metadataId);
 	if (namespace === undefined) throw new Error(`Le metadataId ${metadataId} n'est pas namespacé`);
 
-	const valueText = serializeMetadataValue(value);
-	const record = {
-		value: valueText,
-		confidence,
-		manuallyModified,
-		alternatives: Object.fromEntries(
-			alternatives
-				.map((alternative) => [JSON.stringify(alternative.value), alternative.confidence] as const)
-				.filter(([key]) => key !== valueText)
-		)
-	};
+	const record = storedMetadataValue({ value, confidence, manuallyModified, alternatives });
 	const readRecord = MetadataValue.parse(record);
 
 	console.log(

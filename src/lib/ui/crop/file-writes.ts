@@ -1,6 +1,6 @@
-import { MetadataValue, type MetadataType, type StoredMetadataValue } from '$lib/model/metadata';
+import { MetadataValue, type MetadataType } from '$lib/model/metadata';
 import { TableTypes, type Image, type StoredRecord } from '$lib/model/records';
-import { serializeMetadataValue } from '$lib/protocols/metadata-values';
+import { serializeMetadataValue, storedMetadataValue } from '$lib/protocols/metadata-values';
 
 /** One value stored on an image record, as the metadata-value writer is asked to store it. */
 export type ValueWrite = {
@@ -35,24 +35,6 @@ export function confirmationWrite(imageId: string, metadataId: string, confirmed
 	};
 }
 
-/**
- * The stored form the value writer makes of a write: the value as JSON text, alternatives keyed by
- * their JSON text, without the one equal to the value.
- */
-export function storedValueOf(write: ValueWrite): StoredMetadataValue {
-	const value = serializeMetadataValue(write.value);
-	return {
-		value,
-		confidence: write.confidence,
-		manuallyModified: write.manuallyModified,
-		alternatives: Object.fromEntries(
-			write.alternatives
-				.map((alternative) => [JSON.stringify(alternative.value), alternative.confidence] as const)
-				.filter(([key]) => key !== value)
-		)
-	};
-}
-
 const STORED_FIELDS = new Set(['value', 'confidence', 'manuallyModified', 'alternatives']);
 
 function sameEntries(a: Record<string, number>, b: Record<string, number>): boolean {
@@ -66,7 +48,7 @@ function holdsAlready(current: MetadataValue | undefined, write: ValueWrite): bo
 	if (!current) return false;
 	// The writer keeps only its own fields: a value carrying others would change.
 	if (!Object.keys(current).every((key) => STORED_FIELDS.has(key))) return false;
-	const next = storedValueOf(write);
+	const next = storedMetadataValue(write);
 	return (
 		serializeMetadataValue(current.value) === next.value &&
 		current.confidence === next.confidence &&
@@ -100,7 +82,7 @@ export function applyWrite(records: Image[], write: CropWrite): Image[] {
 				if (record.id !== write.imageId) return record;
 				const metadata = { ...record.metadata };
 				if (write.kind === 'delete') delete metadata[write.metadataId];
-				else metadata[write.metadataId] = MetadataValue.parse(storedValueOf(write));
+				else metadata[write.metadataId] = MetadataValue.parse(storedMetadataValue(write));
 				return { ...record, metadata };
 			});
 		case 'add': {
