@@ -12,6 +12,7 @@ import { metadataChoice } from './metadata-choice';
 import { preview } from './preview';
 import { previewAddresses } from './preview-addresses';
 import { protocolsPage } from './protocols-page';
+import { reviewFigure } from './review';
 import { sidepanel } from './sidepanel';
 import { startup } from './startup';
 import { tooltips } from './tooltips';
@@ -28,5 +29,6 @@ export const figures: BenchFigure[] = [
 	gallery,
 	sidepanel,
 	protocolsPage,
-	importFigure
+	importFigure,
+	reviewFigure
 ];

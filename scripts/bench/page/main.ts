@@ -12,6 +12,7 @@ import * as metadataChoice from './metadata-choice';
 import * as photos from './photos';
 import * as preview from './preview';
 import * as previewAddresses from './preview-addresses.svelte';
+import * as reviewTopic from './review';
 import * as sidepanelTopic from './sidepanel.svelte';
 import * as startup from './startup';
 import * as tooltips from './tooltips';
@@ -27,7 +28,8 @@ const bench = {
 	...metadataChoice,
 	...galleryTopic,
 	...sidepanelTopic,
-	...importTopic
+	...importTopic,
+	...reviewTopic
 };
 
 export type BenchPage = typeof bench;
