@@ -178,6 +178,9 @@ export function createdBoxId(savedId: string, openFileId: string): string | unde
 
 // Running actions.
 
+/** How long the "Confirmé" overlay shows before the save that asked for it goes on. */
+export const CONFIRMATION_SHOWN_MS = 500;
+
 /**
  * Runs `action` once at a time: a call while one is under way is ignored. For an action that
  * moves on to another file, which a second run would repeat on a file never shown.
