@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { APP_ORIGIN } from './app-origin';
 
-vi.mock('electron', () => import('./electron-stand-in'));
+vi.mock('electron', () => import('$lib/testing/electron-stand-in'));
 
-type StandIn = typeof import('./electron-stand-in');
+type StandIn = typeof import('$lib/testing/electron-stand-in');
 
 const updater = { updateElectronApp: vi.fn(), makeUserNotifier: vi.fn(() => () => {}) };
 

@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { buildDesktop } from '../../../../scripts/build-desktop';
 import { desktopVersions, nativeWindow } from '$lib/shell/desktop-bridge';
 
-vi.mock('electron', () => import('./electron-stand-in'));
+vi.mock('electron', () => import('$lib/testing/electron-stand-in'));
 
-type StandIn = typeof import('./electron-stand-in');
+type StandIn = typeof import('$lib/testing/electron-stand-in');
 
 const shellVersions = { node: '22.20.0', chrome: '140.0.7339.249', electron: '45.8.2' };
 
