@@ -93,6 +93,24 @@ test.describe('screenshots', () => {
 	}
 });
 
+test.describe('landmarks and names', () => {
+	test('each crop page is the main landmark holding its heading, and the editor holds its photograph and named progress bars', async ({ page }) => {
+		await open(page, '#/crop');
+		await expect(page.getByRole('main')).toHaveCount(1);
+		await expect(page.getByRole('main').getByRole('heading', { name: 'Recadrer', level: 1 })).toBeAttached();
+
+		await page.getByText('IMG_000001.png').click();
+		await expect(area(page)).toBeVisible();
+		const main = page.getByRole('main');
+		await expect(main).toHaveCount(1);
+		await expect(main.getByRole('heading', { name: 'IMG_000001.png', level: 1 })).toBeVisible();
+		await expect(main.getByRole('img', { name: 'IMG_000001.png', exact: true })).toBeVisible();
+		await expect(main.getByRole('progressbar', { name: 'Images avec recadrage' })).toHaveAttribute('aria-valuenow', '67');
+		await expect(main.getByRole('progressbar', { name: 'Recadrages confirmés' })).toHaveAttribute('aria-valuenow', '0');
+		await expect(page.getByRole('complementary')).toHaveCount(0);
+	});
+});
+
 test.describe('crop index', () => {
 	const card = (page: Page, fileId: string) => page.locator(`.card-observation[data-id="${fileId}"]`);
 
