@@ -201,3 +201,31 @@ for (const theme of ['light', 'dark'] as const) {
 		await check(page, 'error', theme);
 	});
 }
+
+test.describe('pages outside the application frame', () => {
+	for (const [name, address, shown] of [
+		['palette', '#/_colors', 'Color Palette'],
+		['error page', '#/nulle-part', 'HTTP 404']
+	] as const) {
+		test(`the ${name}, opened first, follows the stored theme rather than the system`, async ({ page }) => {
+			await page.emulateMedia({ colorScheme: 'light' });
+			await page.goto(server.url);
+			await expect(page.getByRole('heading', { name: 'Choisir un protocole' })).toBeVisible();
+			await chooseTheme(page, 'dark');
+			await page.evaluate((address) => (location.hash = address), address);
+			await expect(page.getByText(shown)).toBeVisible();
+			await page.reload();
+			await expect(page.getByText(shown)).toBeVisible();
+			await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+			expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
+		});
+	}
+
+	test('the palette opened first on a fresh browser follows the system and creates no database', async ({ page }) => {
+		await page.emulateMedia({ colorScheme: 'dark' });
+		await page.goto(`${server.url}#/_colors`);
+		await expect(page.getByRole('heading', { name: 'Color Palette' })).toBeVisible();
+		expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
+		expect(await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name))).toEqual([]);
+	});
+});
