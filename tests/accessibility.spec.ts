@@ -133,6 +133,9 @@ for (const theme of ['light', 'dark'] as const) {
 		await expect(page.getByTestId('sidepanel').getByRole('heading', { level: 2 })).toHaveText('IMG_0001.JPG');
 		await page.mouse.move(1, 790);
 		await check(page, 'import', theme);
+		// Native parts, such as the date field's calendar icon, are drawn for the chosen palette, not the system's.
+		const dateField = page.getByTestId('sidepanel').locator('input[type="date"]').first();
+		expect(await dateField.evaluate((field) => getComputedStyle(field).colorScheme)).toBe(theme);
 
 		await page.getByRole('link', { name: 'Recadrer' }).click();
 		await expect(page).toHaveURL(/#\/crop\/?$/);
