@@ -82,10 +82,8 @@ const card = (page: Page, name: string) => page.locator('[data-id]').filter({ ha
 
 async function chooseTheme(page: Page, theme: 'light' | 'dark') {
 	await settingsButton(page).click();
-	const lightSwitch = settingsPanel(page).getByRole('switch', { name: 'Thème clair' });
-	// From "auto", a touch on the switch leaves it for the theme shown; one more touch may be needed.
-	await lightSwitch.click();
-	if ((await lightSwitch.getAttribute('aria-checked')) !== String(theme === 'light')) await lightSwitch.click();
+	// The system asks for the other scheme: from "auto", one touch on the switch chooses the theme wanted.
+	await settingsPanel(page).getByRole('switch', { name: 'Thème clair' }).click();
 	await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
 	await page.keyboard.press('Escape');
 	await expect(settingsPanel(page)).toBeHidden();
