@@ -47,8 +47,10 @@ test('thirteen squares outside the application frame, Tab following the table', 
 		await page.keyboard.press('Tab');
 		await expect(square(page, name)).toBeFocused();
 	}
-	await expect(square(page, 'bg-primary')).toHaveCSS('color', 'rgb(255, 255, 255)');
+	// Each label takes black or white, whichever reads better on its square.
+	await expect(square(page, 'bg-primary')).toHaveCSS('color', 'rgb(0, 0, 0)');
 	await expect(square(page, 'bg-warning')).toHaveCSS('color', 'rgb(0, 0, 0)');
+	await expect(square(page, 'fg-primary')).toHaveCSS('color', 'rgb(255, 255, 255)');
 	await square(page, 'fg-error').hover();
 	await expect(page.getByRole('tooltip').filter({ hasText: 'Copier var(--fg-error)' })).toBeVisible();
 	expect(errors).toEqual([]);
@@ -99,8 +101,10 @@ test('dark colours under the theme the application applied, whatever the system 
 	// What the application layout does with a stored "dark" theme.
 	await page.evaluate(() => (document.documentElement.dataset.theme = 'dark'));
 	expect(await background(page, 'bg-primary')).toBe(DARK_PRIMARY);
+	// The labels follow the palette: white on the dark squares, black on the light ones.
 	await expect(square(page, 'bg-primary')).toHaveCSS('color', 'rgb(255, 255, 255)');
-	await expect(square(page, 'bg-neutral')).toHaveCSS('color', 'rgb(0, 0, 0)');
+	await expect(square(page, 'bg-neutral')).toHaveCSS('color', 'rgb(255, 255, 255)');
+	await expect(square(page, 'fg-neutral')).toHaveCSS('color', 'rgb(0, 0, 0)');
 	await page.emulateMedia({ colorScheme: 'dark' });
 	await page.evaluate(() => (document.documentElement.dataset.theme = 'light'));
 	expect(await background(page, 'bg-primary')).toBe(LIGHT_PRIMARY);

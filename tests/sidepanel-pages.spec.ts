@@ -85,3 +85,29 @@ test('two images of different colours: picking the colour shown stores it on bot
 	await expect(field.locator('.merged')).toHaveCount(0);
 	await expect(choice).toHaveValue(shown);
 });
+
+test('the width handle, inside the panel, follows a drag and the arrow keys', async ({ page }) => {
+	await page.setViewportSize({ width: 1200, height: 800 });
+	await openPages(page, testPage.open, {});
+	await pictures(page, [subject('coccinelle.png', 'rgb(204 26 26)')]);
+	await drop(page, ['coccinelle.png']);
+	await importsSettled(page);
+	const handle = page.getByRole('complementary', { name: 'Panneau latéral' }).getByRole('separator', { name: 'Largeur du panneau latéral' });
+	await expect(handle).toHaveAttribute('aria-valuenow', '40');
+	const panelWidth = async () => (await panel(page).boundingBox())!.width;
+	const before = await panelWidth();
+
+	const box = (await handle.boundingBox())!;
+	await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+	await page.mouse.down();
+	await page.mouse.move(box.x - 240, box.y + box.height / 2, { steps: 6 });
+	await page.mouse.up();
+	await expect(handle).toHaveAttribute('aria-valuenow', '60');
+	expect(await panelWidth()).toBeGreaterThan(before + 200);
+
+	await handle.press('ArrowRight');
+	await expect(handle).toHaveAttribute('aria-valuenow', '58');
+	await handle.press('ArrowLeft');
+	await handle.press('ArrowLeft');
+	await expect(handle).toHaveAttribute('aria-valuenow', '62');
+});
