@@ -119,7 +119,9 @@ function putTag(groups: Groups, tag: string, encode: (type: TagInfo['type'], num
 		console.warn(`EXIF writer has no tag ${tag} in its ${group} group: skipped`);
 		return;
 	}
-	groups[group].set(number, encode(known.type, number, group));
+	// The library's table types UserComment as Ascii; EXIF makes every character-coded tag Undefined.
+	const characterCoded = (group === 'GPS' ? CHARACTER_CODED_TAGS.gps : CHARACTER_CODED_TAGS.regular).has(number);
+	groups[group].set(number, encode(characterCoded ? 'Undefined' : known.type, number, group));
 }
 
 /** A short run of bytes as a binary string (one char per byte), the form the tag library reads. */
