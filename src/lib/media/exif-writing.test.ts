@@ -114,7 +114,12 @@ const cases: [string, () => Uint8Array, Values, Partial<ReturnType<typeof readWi
 		{ lens: 'Objectif « macro » – ça', comment: COMMENT, area: 'Forêt de Fontainebleau' },
 		{ lens: 'Objectif « macro » – ça', comment: COMMENT, area: 'Forêt de Fontainebleau' }
 	],
-	['texts of odd and even lengths', plainJpeg, { lens: 'abcde', comment: 'ok', area: 'abc' }, { lens: 'abcde', comment: 'ok', area: 'abc' }],
+	[
+		'values of odd lengths followed by others and by a directory',
+		plainJpeg,
+		{ comment: 'odd', lens: 'abcd', area: 'abc', place: { latitude: 1.5, longitude: 2.25 } },
+		{ comment: 'odd', lens: 'abcd', area: 'abc', latitude: at('N', [1, 30, 0], 1.5), longitude: at('E', [2, 15, 0], 2.25) }
+	],
 	[
 		'a camera source: its orientation kept, its other tags dropped',
 		() => cameraJpeg(6),
