@@ -5,12 +5,15 @@
  * chooser and dropped files. The database is only read, past the application, to check what it
  * holds. A screenshot of each step lands in test-results/journey/.
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import Ajv2020Module from 'ajv/dist/2020.js';
 import ExifReader from 'exifreader';
 import piexif from 'piexifjs';
+import { exiftoolAvailable, validateWithExiftool } from '../src/lib/testing/exiftool';
 import { encodedSize, encodeJpeg, encodePng, encodeTiff, makePixels, type Rgb } from '../src/lib/testing/images';
 import { startStaticServer, type StaticServer } from './static-server';
 import { readStore } from './stored-records';
@@ -672,6 +675,39 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 			expect(tags.gps?.Latitude, name).toBeCloseTo(latitude, 3);
 			expect(tags.gps?.Longitude, name).toBeCloseTo(longitude, 3);
 		}
+
+		// Every JPEG of the archive passes an independent validator: no warning but tags it does not write.
+		const jpegs: string[] = [];
+		for (const name of zip.names) {
+			const bytes = await zip.bytes(name);
+			if (bytes[0] === 0xff && bytes[1] === 0xd8) jpegs.push(name);
+		}
+		const jpegPaths = Object.values(exported).flatMap(({ images: members }) =>
+			members
+				.filter((member) => /\.jpe?g$/i.test(images.find((i) => i.id === member.id)!.filename))
+				.flatMap(({ exportedAs }) => [exportedAs.cropped, exportedAs.original])
+		);
+		expect(jpegs.sort()).toEqual(jpegPaths.sort());
+		if (exiftoolAvailable()) {
+			const folder = mkdtempSync(join(tmpdir(), 'journey-archive-'));
+			try {
+				const faults: Record<string, string[]> = {};
+				for (const [i, name] of jpegs.entries()) {
+					const file = join(folder, `${i}.jpg`);
+					writeFileSync(file, await zip.bytes(name));
+					const report = await validateWithExiftool(file);
+					if (report.faults.length > 0) faults[name] = report.faults;
+				}
+				expect(faults).toEqual({});
+			} finally {
+				rmSync(folder, { recursive: true, force: true });
+			}
+		} else {
+			const message = `exiftool is not on PATH: the ${jpegs.length} JPEGs of the archive were not validated (Debian: apt-get install -y libimage-exiftool-perl)`;
+			test.info().annotations.push({ type: 'warning', description: message });
+			console.warn(message);
+			if (process.env.CI) throw new Error(message);
+		}
 		await dialog.getByRole('button', { name: 'Fermer' }).click();
 		await expect(dialog).toBeHidden();
 	});
@@ -687,7 +723,8 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 			const chooser = second.waitForEvent('filechooser');
 			await second.getByLabel('Choisir des fichiers à importer').click();
 			await (await chooser).setFiles({ name: 'results.zip', mimeType: 'application/zip', buffer: archive });
-			await expect(second.locator('.card-observation')).toHaveCount(8, { timeout: 30_000 });
+			// One card per photograph, loaded: the two boxes of IMG_0001 share theirs.
+			await expect(second.locator('.card-observation:not(.loading)')).toHaveCount(7, { timeout: 30_000 });
 			await expect(second.locator('[data-id^="loading_"]')).toHaveCount(0);
 			await screenshot(second, 'reimported');
 

@@ -2,7 +2,7 @@
 
 declare module 'piexifjs' {
 	type IfdName = '0th' | 'Exif' | 'GPS' | 'Interop' | '1st';
-	interface TagInfo {
+	export interface TagInfo {
 		name: string;
 		type: 'Byte' | 'Ascii' | 'Short' | 'Long' | 'Rational' | 'Undefined' | 'SLong' | 'SRational' | 'Float';
 	}

@@ -1,10 +1,11 @@
 // Writing EXIF data: the values of the metadata a protocol maps to tags, into an exported JPEG.
-import piexif from 'piexifjs';
+import piexif, { type TagInfo } from 'piexifjs';
 import { format } from 'date-fns';
 import type { Metadata } from '$lib/model/metadata';
 import { EXIF_REGULAR_FIELDS } from '$lib/model/exif-fields';
 import { CHARACTER_CODED_TAGS, exifExtractionPlan, isGpsTag, tagNumber } from './exif';
-import { exifSegmentData, isJpeg, replaceExifSegment } from './jpeg-segments';
+import { exifBlock, type ExifField } from './exif-block';
+import { exifSegmentData, isJpeg, replaceExifSegment, withoutExifSegments } from './jpeg-segments';
 
 /** The text form of a value written into an image's EXIF data. */
 export function exifTextForm(value: unknown): string | unknown[] {
@@ -19,26 +20,24 @@ export function exifTextForm(value: unknown): string | unknown[] {
 	return String(value);
 }
 
-/** A JS text as UTF-8 bytes in a binary string (one char per byte), the form the writer takes. */
-function utf8Binary(text: string): string {
-	let binary = '';
-	for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-	return binary;
-}
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 function isAscii(text: string): boolean {
 	return /^[\x00-\x7f]*$/.test(text);
 }
 
 /** A character-coded text: the ASCII code when it suffices, else UCS-2 in the block's byte order (big-endian). */
-function characterCoded(text: string): string {
-	if (isAscii(text)) return 'ASCII\0\0\0' + text;
-	let binary = 'UNICODE\0';
+function characterCoded(text: string): Uint8Array {
+	const ascii = isAscii(text);
+	const code = ascii ? 'ASCII\0\0\0' : 'UNICODE\0';
+	const bytes = new Uint8Array(8 + (ascii ? text.length : text.length * 2));
+	for (let i = 0; i < 8; i++) bytes[i] = code.charCodeAt(i);
 	for (let i = 0; i < text.length; i++) {
 		const unit = text.charCodeAt(i);
-		binary += String.fromCharCode(unit >> 8, unit & 0xff);
+		if (ascii) bytes[8 + i] = unit;
+		else bytes.set([unit >> 8, unit & 0xff], 8 + i * 2);
 	}
-	return binary;
+	return bytes;
 }
 
 /** Degrees, minutes and hundredths of seconds, rounded as a whole so that 60 never appears. */
@@ -77,17 +76,17 @@ function numbersOf(value: string | unknown[], tag: string): number[] {
 
 const INTEGER_RANGES = { Byte: [0, 0xff], Short: [0, 0xffff], Long: [0, 0xffffffff], SLong: [-0x80000000, 0x7fffffff] } as const;
 
-/** Encodes a value in the writer's form for the tag's EXIF type. */
-function encodeForTag(type: string, tag: string, number: number, group: 'Exif' | 'GPS', value: string | unknown[]): unknown {
+/** Encodes a value as a field of the tag's EXIF type. */
+function encodeForTag(type: TagInfo['type'], tag: string, number: number, group: 'Exif' | 'GPS', value: string | unknown[]): ExifField {
 	const text = Array.isArray(value) ? value.map(String).join(', ') : value;
 	switch (type) {
 		case 'Ascii':
-			return utf8Binary(text);
+			return { type, bytes: utf8(text) };
 		case 'Undefined':
 			if ((group === 'GPS' ? CHARACTER_CODED_TAGS.gps : CHARACTER_CODED_TAGS.regular).has(number)) {
-				return characterCoded(text);
+				return { type, bytes: characterCoded(text) };
 			}
-			return utf8Binary(text);
+			return { type, bytes: utf8(text) };
 		case 'Byte':
 		case 'Short':
 		case 'Long':
@@ -97,32 +96,35 @@ function encodeForTag(type: string, tag: string, number: number, group: 'Exif' |
 			if (numbers.some((n) => n < min || n > max)) {
 				throw new Error(`Valeur « ${text} » hors limites pour le champ EXIF ${tag}`);
 			}
-			return numbers;
+			return { type, values: numbers };
 		}
 		case 'Rational':
-		case 'SRational': {
-			const fractions = numbersOf(value, tag).map((n) => asFraction(n, type === 'SRational', tag));
-			return fractions.length === 1 ? fractions[0] : fractions;
-		}
+		case 'SRational':
+			return { type, values: numbersOf(value, tag).map((n) => asFraction(n, type === 'SRational', tag)) };
 		default:
 			throw new Error(`Type EXIF ${type} du champ ${tag} non pris en charge`);
 	}
 }
 
-type Groups = { Exif: Record<number, unknown>; GPS: Record<number, unknown> };
+type Groups = { Exif: Map<number, ExifField>; GPS: Map<number, ExifField> };
 
-function putTag(groups: Groups, tag: string, encode: (type: string, number: number, group: 'Exif' | 'GPS') => unknown) {
+/** Tags of the Exif group that point to another directory: a value written there would point nowhere. */
+const POINTER_TAGS = new Set<number>([EXIF_REGULAR_FIELDS.InteropOffset]);
+
+function putTag(groups: Groups, tag: string, encode: (type: TagInfo['type'], number: number, group: 'Exif' | 'GPS') => ExifField) {
 	const group = isGpsTag(tag) ? 'GPS' : 'Exif';
 	const number = tagNumber(tag);
 	const known = number === undefined ? undefined : piexif.TAGS[group][number];
-	if (number === undefined || !known) {
+	if (number === undefined || !known || (group === 'Exif' && POINTER_TAGS.has(number))) {
 		console.warn(`EXIF writer has no tag ${tag} in its ${group} group: skipped`);
 		return;
 	}
-	groups[group][number] = encode(known.type, number, group);
+	// The library's table types UserComment as Ascii; EXIF makes every character-coded tag Undefined.
+	const characterCoded = (group === 'GPS' ? CHARACTER_CODED_TAGS.gps : CHARACTER_CODED_TAGS.regular).has(number);
+	groups[group].set(number, encode(characterCoded ? 'Undefined' : known.type, number, group));
 }
 
-/** A short run of bytes as a binary string (one char per byte), the form the writer reads. */
+/** A short run of bytes as a binary string (one char per byte), the form the tag library reads. */
 function toBinary(bytes: Uint8Array): string {
 	let binary = '';
 	const chunk = 0x8000;
@@ -132,19 +134,17 @@ function toBinary(bytes: Uint8Array): string {
 	return binary;
 }
 
-function fromBinary(binary: string): Uint8Array {
-	const bytes = new Uint8Array(binary.length);
-	for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-	return bytes;
-}
-
 const ORIENTATION = EXIF_REGULAR_FIELDS.Orientation;
 
 /** The source's Orientation tag, so that rewritten pixels and boxes keep agreeing. */
-function sourceOrientation(jpeg: Uint8Array): unknown {
+function sourceOrientation(jpeg: Uint8Array): ExifField | undefined {
 	try {
 		const exif = exifSegmentData(jpeg);
-		return exif && piexif.load(toBinary(exif))['0th']?.[ORIENTATION];
+		const orientation: unknown = exif && piexif.load(toBinary(exif))['0th']?.[ORIENTATION];
+		if (typeof orientation !== 'number' || !Number.isInteger(orientation) || orientation < 0 || orientation > 0xffff) {
+			return undefined;
+		}
+		return { type: 'Short', values: [orientation] };
 	} catch (error) {
 		console.warn('Could not read the EXIF data of the source image', error);
 		return undefined;
@@ -153,14 +153,15 @@ function sourceOrientation(jpeg: Uint8Array): unknown {
 
 /**
  * Writes the values of the metadata mapped to EXIF tags into a JPEG, in place of its EXIF data:
- * only the GPS and Exif groups are written (plus the source's orientation).
+ * only the GPS and Exif groups are written (plus the source's orientation). The tag library
+ * gives each tag's number and type; the block itself is laid out by `exifBlock`.
  */
 export function writeExifMetadata(
 	jpegBytes: ArrayBuffer | Uint8Array,
 	definitions: Pick<Metadata, 'id' | 'type' | 'infer'>[],
 	values: Record<string, { value: unknown } | undefined>
 ): Uint8Array {
-	const groups: Groups = { Exif: {}, GPS: {} };
+	const groups: Groups = { Exif: new Map(), GPS: new Map() };
 	for (const entry of exifExtractionPlan(definitions)) {
 		const record = values[entry.key];
 		if (!record) continue;
@@ -174,8 +175,8 @@ export function writeExifMetadata(
 			];
 			for (const { tag, decimal, main, refs } of coordinates) {
 				if (tag === main) {
-					putTag(groups, `${main}Ref`, () => (decimal >= 0 ? refs[0] : refs[1]));
-					putTag(groups, main, () => degreesMinutesSeconds(decimal));
+					putTag(groups, `${main}Ref`, () => ({ type: 'Ascii', bytes: utf8(decimal >= 0 ? refs[0] : refs[1]) }));
+					putTag(groups, main, () => ({ type: 'Rational', values: degreesMinutesSeconds(decimal) }));
 				} else {
 					putTag(groups, tag, (type, number, group) => encodeForTag(type, tag, number, group, String(decimal)));
 				}
@@ -186,11 +187,11 @@ export function writeExifMetadata(
 		putTag(groups, tag, (type, number, group) => encodeForTag(type, tag, number, group, exifTextForm(value)));
 	}
 
-	// Only the EXIF block goes through the writer's binary strings; the image stays in bytes.
 	const source = jpegBytes instanceof Uint8Array ? jpegBytes : new Uint8Array(jpegBytes);
-	const zeroth: Record<number, unknown> = {};
+	const zeroth = new Map<number, ExifField>();
 	const orientation = isJpeg(source) ? sourceOrientation(source) : undefined;
-	if (orientation !== undefined) zeroth[ORIENTATION] = orientation;
-	const block = piexif.dump({ '0th': zeroth, Exif: groups.Exif, GPS: groups.GPS });
-	return replaceExifSegment(source, fromBinary(block));
+	if (orientation) zeroth.set(ORIENTATION, orientation);
+	// A directory must hold at least one entry: with nothing to write, the image keeps no EXIF data.
+	if (zeroth.size === 0 && groups.Exif.size === 0 && groups.GPS.size === 0) return withoutExifSegments(source);
+	return replaceExifSegment(source, exifBlock({ zeroth, exif: groups.Exif, gps: groups.GPS }));
 }

@@ -1,7 +1,7 @@
 import jpegJs from 'jpeg-js';
 import piexif from 'piexifjs';
 import { describe, expect, test } from 'vitest';
-import { exifSegmentData, replaceExifSegment } from './jpeg-segments';
+import { exifSegmentData, replaceExifSegment, withoutExifSegments } from './jpeg-segments';
 
 const binary = (bytes: Uint8Array) => Buffer.from(bytes).toString('binary');
 const bytesOf = (text: string) => new Uint8Array(Buffer.from(text, 'binary'));
@@ -52,6 +52,13 @@ describe('replacing the EXIF segment of a JPEG on its bytes', () => {
 		['a segment length running past the end', () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x7f, 0xff, 0]), 'Wrong JPEG data']
 	])('%s is refused', (_, make, message) => {
 		expect(() => replaceExifSegment(make(), exifOf(1))).toThrow(message);
+	});
+
+	test.each([
+		['no EXIF segment', () => plain(), () => plain()],
+		['two EXIF segments around an XMP one', () => withSegments(plain(), app1(exifOf(3)), xmp, app1(exifOf(8))), () => withSegments(plain(), xmp)]
+	])('removing the EXIF segments of a JPEG with %s keeps every other byte', (_, make, expected) => {
+		expect(withoutExifSegments(make())).toEqual(expected());
 	});
 
 	test('data that is no EXIF block is refused', () => {

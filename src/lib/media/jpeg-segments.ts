@@ -45,7 +45,7 @@ export function exifSegmentData(jpeg: Uint8Array): Uint8Array | undefined {
 }
 
 /**
- * The JPEG with `exif` (segment data starting "Exif\0\0", as the EXIF writer's `dump` gives it)
+ * The JPEG with `exif` (segment data starting "Exif\0\0", as `exifBlock` gives it)
  * as its EXIF segment, in place of those it had.
  */
 export function replaceExifSegment(jpeg: Uint8Array, exif: Uint8Array): Uint8Array {
@@ -67,6 +67,10 @@ export function replaceExifSegment(jpeg: Uint8Array, exif: Uint8Array): Uint8Arr
 		...kept.slice(before).map(({ start, end }) => jpeg.subarray(start, end)),
 		jpeg.subarray(scan)
 	];
+	return concatenate(parts);
+}
+
+function concatenate(parts: Uint8Array[]): Uint8Array {
 	const result = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
 	let offset = 0;
 	for (const part of parts) {
@@ -74,4 +78,15 @@ export function replaceExifSegment(jpeg: Uint8Array, exif: Uint8Array): Uint8Arr
 		offset += part.length;
 	}
 	return result;
+}
+
+/** The JPEG without any EXIF segment. */
+export function withoutExifSegments(jpeg: Uint8Array): Uint8Array {
+	const { segments, scan } = headerSegments(jpeg);
+	const parts = [
+		jpeg.subarray(0, 2),
+		...segments.filter((segment) => !isExifSegment(jpeg, segment)).map(({ start, end }) => jpeg.subarray(start, end)),
+		jpeg.subarray(scan)
+	];
+	return concatenate(parts);
 }
