@@ -11,10 +11,12 @@ import {
 import type { CenteredBox, StoredMetadataValues } from '$lib/model/metadata';
 import type { Image } from '$lib/model/records';
 import { imageId, imagesOfFile, parseImageId, uniqueFileIds } from '$lib/media/image-files';
+import { exifExtractionPlan } from '$lib/media/exif';
 import {
 	assertType,
 	deleteMetadataValue,
 	namespaceOfMetadataId,
+	serializeMetadataValue,
 	storeMetadataValue
 } from '$lib/protocols/metadata-values';
 import { toasts } from '$lib/state/toasts.svelte';
@@ -182,6 +184,27 @@ export function nextUnconfirmedFile(
 	return after.find(unconfirmed) ?? files.find(unconfirmed);
 }
 
+/**
+ * The values a box drawn on a file takes from the file's first record: those of the metadata read
+ * from the photograph's EXIF data (date, position), which the import stored on every box of it.
+ * In stored form, as the new record is written.
+ */
+export function photographValues(first: Image | undefined, exifMetadataIds: readonly string[]): StoredMetadataValues {
+	const values: StoredMetadataValues = {};
+	if (!first) return values;
+	for (const id of exifMetadataIds) {
+		const held = first.metadata[id];
+		if (!held) continue;
+		values[id] = {
+			value: serializeMetadataValue(held.value),
+			confidence: held.confidence,
+			manuallyModified: held.manuallyModified,
+			alternatives: { ...held.alternatives }
+		};
+	}
+	return values;
+}
+
 /** A box's width and height in pixels of the given image size, to the nearest integer. */
 export function boxPixelSize(
 	box: CenteredBox | TopLeftBox,
@@ -206,6 +229,10 @@ export function cropFileModel(page: CropPage) {
 	const cropId = () => uiState.cropMetadataId;
 	const confirmationId = () => uiState.cropConfirmationMetadataId;
 	const records = () => recordsOfFile(page.fileId(), images());
+	const exifMetadataIds = () => {
+		const listed = new Set(uiState.currentProtocol?.metadata ?? []);
+		return exifExtractionPlan(tables.Metadata.state.filter((d) => listed.has(d.id))).map((entry) => entry.key);
+	};
 
 	async function goToNextFile(): Promise<void> {
 		const next = nextUnconfirmedFile(page.fileId(), images(), confirmationId());
@@ -284,7 +311,10 @@ export function cropFileModel(page: CropPage) {
 		const highest = Math.max(-1, ...own.map((r) => parseImageId(r.id).subindex ?? 0));
 		const id = imageId(fileId, highest + 1);
 		const byHand = (value: string) => ({ value, confidence: 1, manuallyModified: true, alternatives: {} });
-		const metadata: StoredMetadataValues = { [cropId()]: byHand(JSON.stringify(box)) };
+		const metadata: StoredMetadataValues = {
+			...photographValues(first, exifMetadataIds()),
+			[cropId()]: byHand(JSON.stringify(box))
+		};
 		if (confirmationId()) metadata[confirmationId()] = byHand('true');
 		await write([
 			{

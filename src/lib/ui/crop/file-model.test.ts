@@ -3,11 +3,19 @@ import { toCenteredCoords, toTopLeftCoords } from '$lib/model/boxes';
 import type { CenteredBox } from '$lib/model/metadata';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
-import { get } from '$lib/storage/database';
+import { get, openDatabase } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { useFreshDatabase } from '$lib/testing/database';
 import { value, type StoredValue } from '$lib/testing/records';
-import { boolDefinition, boxDefinition, seedImage, seedProtocol, seedSettings } from '$lib/testing/seeders';
+import {
+	boolDefinition,
+	boxDefinition,
+	exifDateDefinition,
+	exifPlaceDefinition,
+	seedImage,
+	seedProtocol,
+	seedSettings
+} from '$lib/testing/seeders';
 import {
 	CONFIRMATION_UNSUPPORTED,
 	cropFileModel,
@@ -196,6 +204,41 @@ describe('saveBox', () => {
 		expect(record?.metadata[CROP]).toMatchObject({ value: other, confidence: 1, manuallyModified: true });
 		expect(record?.metadata[CONFIRMED]?.value).toBe(true);
 		expect(model.records.map((r) => r.id)).toEqual(['000003_000000', '000003_000002', '000003_000003']);
+	});
+
+	it.each([
+		['the date and place of its photograph', true],
+		['nothing more when the first record holds no such value', false]
+	])('a box drawn on a file takes %s', async (_, withValues) => {
+		const DATE = 'p__date';
+		const PLACE = 'p__place';
+		const NOTE = 'p__note';
+		await seedSettings();
+		await seedProtocol({
+			metadata: {
+				[CROP]: boxDefinition('Recadrage'),
+				[CONFIRMED]: boolDefinition('Confirmé'),
+				[DATE]: exifDateDefinition(),
+				[PLACE]: exifPlaceDefinition(),
+				[NOTE]: { label: 'Note', type: 'string', mergeMethod: 'none', required: false, description: '' }
+			},
+			crop: { metadata: CROP, confirmationMetadata: CONFIRMED }
+		});
+		const date = value(new Date(2024, 5, 14, 9, 30, 5));
+		const place = value({ latitude: 43.6, longitude: 1.44 });
+		const photograph: Record<string, StoredValue> = withValues ? { [DATE]: date, [PLACE]: place } : {};
+		await seedImage('000002_000000', { ...photograph, [CROP]: value(detected), [NOTE]: value('la première') });
+		await seedImage('000002_000001', { ...photograph, [CROP]: value(other) });
+		const { model } = fakePage('000002');
+
+		const id = await model.saveBox(undefined, { x: 0.1, y: 0.1, width: 0.2, height: 0.2 });
+
+		const { metadata } = (await (await openDatabase()).get('Image', id)) ?? { metadata: {} };
+		expect(metadata).toEqual({
+			...photograph,
+			[CROP]: value(toCenteredCoords({ x: 0.1, y: 0.1, width: 0.2, height: 0.2 }), { manuallyModified: true }),
+			[CONFIRMED]: value(true, { manuallyModified: true })
+		});
 	});
 
 	it('changing a detected box keeps the detected box as alternative, and revert brings it back', async () => {
