@@ -193,16 +193,17 @@ describe('deleteObservation', () => {
 		expect(tables.Image.state).toHaveLength(4);
 	});
 
-	test('recursively, the files of its images go, with every other box of them', async () => {
+	test('recursively, its own images go; a photograph goes with its last image', async () => {
+		await tables.Observation.set(observation('o2', { images: ['000001_000001'] }));
 		await deleteObservation('o1', { recursive: true });
-		expect(tables.Observation.state).toEqual([]);
-		await vi.waitFor(async () => {
-			expect(tables.Image.state.map((i) => i.id)).toEqual(['000003_000000']);
-			expect(await get('ImageFile', '000001')).toBeUndefined();
-			expect(await get('ImageFile', '000002')).toBeUndefined();
-		});
-		expect(await get('ImageFile', '000003')).toBeDefined();
-		expect(uiState.hasPreviewURL('000001')).toBe(false);
+		expect(tables.Observation.state.map((o) => [o.id, o.images])).toEqual([['o2', ['000001_000001']]]);
+		expect(tables.Image.state.map((i) => i.id)).toEqual(['000001_000001', '000003_000000']);
+		expect(await get('ImageFile', '000001')).toBeDefined();
+		expect(await get('ImagePreviewFile', '000001')).toBeDefined();
+		expect(await get('ImageFile', '000002')).toBeUndefined();
+		expect(await get('ImagePreviewFile', '000002')).toBeUndefined();
+		expect(uiState.hasPreviewURL('000001')).toBe(true);
+		expect(uiState.hasPreviewURL('000002')).toBe(false);
 	});
 
 	test('a missing observation is quiet with notFoundOk, else a thrown text', async () => {

@@ -4,7 +4,7 @@ import { generateId, openTransaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { mergeMetadataValues } from '$lib/protocols/metadata-merging';
-import { deleteImageFile, uniqueFileIds } from './image-files';
+import { deleteImagesIn, forgetDeletedImages, IMAGE_DELETION_STORES } from './image-files';
 
 const NEW_OBSERVATION_LABEL = 'Nouvelle observation';
 
@@ -96,40 +96,32 @@ export async function ensureObservations(): Promise<void> {
 }
 
 export interface DeleteObservationOptions {
-	/** Also delete the files of the observation's images (with every other box of them). */
+	/** Also delete the observation's images (a photograph's bytes go with its last image). */
 	recursive?: boolean;
 	notFoundOk?: boolean;
 }
 
 /**
- * Deletes an observation; its images stay as loose images unless `recursive`, in which case the
- * deletion of their files is started after this one, without waiting for it.
+ * Deletes an observation; its images stay as loose images unless `recursive`, in which case they
+ * go with it, in the same transaction. Other boxes of their photographs, in other observations
+ * or in none, stay with their values.
  */
 export async function deleteObservation(
 	id: string,
 	{ recursive = false, notFoundOk = true }: DeleteObservationOptions = {}
 ): Promise<void> {
-	let fileIds: string[] = [];
-	await openTransaction(
-		['Observation', 'Image', 'ImageFile', 'ImagePreviewFile'],
-		{ mode: 'readwrite' },
-		async (tx) => {
-			const observation = (await tx.objectStore('Observation').get(id)) as
-				| StoredRecord<'Observation'>
-				| undefined;
-			if (!observation) {
-				if (notFoundOk) return;
-				throw 'Observation non trouvée';
-			}
-			await tx.objectStore('Observation').delete(id);
-			const images = await Promise.all(observation.images.map((imageId) => tx.objectStore('Image').get(imageId)));
-			fileIds = uniqueFileIds(images.filter((image) => image !== undefined) as StoredRecord<'Image'>[]);
+	let images: string[] = [];
+	let goneFiles: string[] = [];
+	await openTransaction(IMAGE_DELETION_STORES, { mode: 'readwrite' }, async (tx) => {
+		const observation = (await tx.objectStore('Observation').get(id)) as StoredRecord<'Observation'> | undefined;
+		if (!observation) {
+			if (notFoundOk) return;
+			throw 'Observation non trouvée';
 		}
-	);
-	if (!recursive) return;
-	for (const fileId of fileIds) {
-		deleteImageFile(fileId, undefined, notFoundOk).catch((error: unknown) => {
-			console.error(`Could not delete file ${fileId} of observation ${id}`, error);
-		});
-	}
+		await tx.objectStore('Observation').delete(id);
+		if (!recursive) return;
+		images = observation.images;
+		goneFiles = await deleteImagesIn(tx, images);
+	});
+	forgetDeletedImages(images, goneFiles);
 }

@@ -2,7 +2,7 @@
  * What the side panel does: metadata edits on the entries a shown value was computed for, and
  * the grouping, splitting, deletion and import actions, one grouping or deletion at a time.
  */
-import { fileIdOfImageId, deleteImageFile } from '$lib/media/image-files';
+import { deleteImageFile } from '$lib/media/image-files';
 import { deleteObservation, mergeToObservation } from '$lib/media/observations';
 import type { Image, Observation } from '$lib/model/records';
 import type { MetadataType } from '$lib/model/metadata';
@@ -184,17 +184,17 @@ export class PanelOperations {
 			uiState.setSelection?.(images);
 		});
 
-	/** Deletes every selected observation with its images' files, and every selected file or image's file. */
+	/**
+	 * Deletes every selected observation with its images (a photograph's bytes and preview go with
+	 * its last image), every selected image's file, and every selected file with all its boxes.
+	 */
 	deleteSelection = (): Promise<void> =>
 		this.#exclusive('Could not delete the selection', 'Impossible de supprimer la sélection', async () => {
 			for (const entry of currentSelection()) {
-				const files: string[] = [];
-				if (entry.kind === 'observation') files.push(...filesOf(entry.images));
-				if (entry.kind === 'image') files.push(entry.image.fileId ?? fileIdOfImageId(entry.id));
-				// The observation's files are deleted here, in turn, rather than left running behind.
-				await deleteObservation(entry.id, { recursive: false, notFoundOk: true });
-				await deleteImageFile(entry.id, undefined, true);
-				for (const fileId of files) await deleteImageFile(fileId, undefined, true);
+				if (entry.kind === 'observation') await deleteObservation(entry.id, { recursive: true, notFoundOk: true });
+				else if (entry.kind === 'image') await deleteImageFile(entry.image.fileId ?? entry.id, undefined, true);
+				// A file id, or an id that names nothing stored (whose marks in the state still go).
+				else await deleteImageFile(entry.id, undefined, true);
 			}
 			uiState.setSelection?.([]);
 		});
@@ -218,10 +218,6 @@ export class PanelOperations {
 			uiState.loadingImages.clear();
 			uiState.setSelection?.([]);
 		});
-}
-
-function filesOf(images: readonly Image[]): string[] {
-	return [...new Set(images.map((image) => image.fileId).filter((id): id is string => id !== null))];
 }
 
 /** Opens the system's picker for several images; resolves with the chosen files, none when cancelled. */
