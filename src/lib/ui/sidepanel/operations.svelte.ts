@@ -2,7 +2,7 @@
  * What the side panel does: metadata edits on the entries a shown value was computed for, and
  * the grouping, splitting, deletion and import actions, one grouping or deletion at a time.
  */
-import { deleteImageFile } from '$lib/media/image-files';
+import { deleteImageFile, deleteImages } from '$lib/media/image-files';
 import { deleteObservation, mergeToObservation } from '$lib/media/observations';
 import type { Image, Observation } from '$lib/model/records';
 import type { MetadataType } from '$lib/model/metadata';
@@ -185,14 +185,14 @@ export class PanelOperations {
 		});
 
 	/**
-	 * Deletes every selected observation with its images (a photograph's bytes and preview go with
-	 * its last image), every selected image's file, and every selected file with all its boxes.
+	 * Deletes every selected observation with its images, every selected image, and every selected
+	 * file with all its boxes. A photograph's bytes and preview go with its last image.
 	 */
 	deleteSelection = (): Promise<void> =>
 		this.#exclusive('Could not delete the selection', 'Impossible de supprimer la sélection', async () => {
 			for (const entry of currentSelection()) {
 				if (entry.kind === 'observation') await deleteObservation(entry.id, { recursive: true, notFoundOk: true });
-				else if (entry.kind === 'image') await deleteImageFile(entry.image.fileId ?? entry.id, undefined, true);
+				else if (entry.kind === 'image') await deleteImages([entry.id]);
 				// A file id, or an id that names nothing stored (whose marks in the state still go).
 				else await deleteImageFile(entry.id, undefined, true);
 			}

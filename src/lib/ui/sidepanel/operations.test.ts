@@ -278,6 +278,8 @@ describe('PanelOperations', () => {
 		test.each([
 			['one observation: its own images only', ['oA'], [A2, B0], ['oB', [A2]], ['000001', '000002']],
 			['both observations of the photograph: the photograph goes', ['oA', 'oB'], [B0], null, ['000002']],
+			['one image entry: that box alone; its emptied observation goes', [A2], [A0, A1, B0], ['oA', [A0, A1]], ['000001', '000002']],
+			['its three boxes as image entries: the photograph goes', [A0, A1, A2], [B0], null, ['000002']],
 			['the file entry (import page): every box of it', ['000001'], [B0], 'emptied', ['000002']],
 			['an id naming nothing: nothing', ['nothing'], [A0, A1, A2, B0], 'all', ['000001', '000002']]
 		] as const)('%s', async (_, selection, images, observations, files) => {
@@ -299,6 +301,16 @@ describe('PanelOperations', () => {
 			expect([...uiState.previewURLs.keys()]).toEqual(files);
 			expect(uiState.selection).toEqual([]);
 		});
+	});
+
+	test('deleting an image clears its error mark; the file keeps its preview while it has boxes', async () => {
+		await storeFile('000003', [0, 1]);
+		uiState.setPreviewURL('000003', 'blob:3');
+		uiState.erroredImages.set('000003_000001', 'Erreur');
+		uiState.selection = ['000003_000001'];
+		await new PanelOperations().deleteSelection();
+		expect(uiState.erroredImages.size).toBe(0);
+		expect(uiState.previewURLs.get('000003')).toBe('blob:3');
 	});
 
 	test('deleting everything empties the four stores and what uiState keeps for them', async () => {
