@@ -176,7 +176,7 @@ test.describe('classification page', () => {
 });
 
 test.describe('import page', () => {
-	test('a file with three boxes shows one cropped preview and takes the edit on its shown image', async ({ page }) => {
+	test('a file with three boxes shows one cropped preview and takes the edit on every box', async ({ page }) => {
 		await start(page, 'import');
 		await select(page, '000010');
 		await expect(panel(page).getByRole('heading')).toHaveText('IMG_0010.JPG');
@@ -187,7 +187,9 @@ test.describe('import page', () => {
 		await count.fill('4');
 		await count.blur();
 		await expect.poll(async () => (await page.evaluate(() => sidepanel.image('000010_000000')))?.metadata.p__count?.value).toBe(4);
-		expect((await page.evaluate(() => sidepanel.image('000010_000001')))?.metadata.p__count).toBeUndefined();
+		for (const id of ['000010_000001', '000010_000002']) {
+			await expect.poll(async () => (await page.evaluate((box) => sidepanel.image(box), id))?.metadata.p__count?.value).toBe(4);
+		}
 
 		// "$mod+g" with file entries makes no empty observation.
 		await card(page, '000010').focus();

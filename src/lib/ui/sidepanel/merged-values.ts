@@ -4,7 +4,7 @@
  */
 import type { MergedMetadataValue } from '$lib/protocols/metadata-merging';
 import { selectionMetadata } from '$lib/protocols/metadata-merging';
-import { selectedImages, selectedObservations, type SelectionEntry } from './selection';
+import { imagesWithValues, selectedObservations, type SelectionEntry } from './selection';
 
 export interface MergedResult {
 	entries: SelectionEntry[];
@@ -12,7 +12,7 @@ export interface MergedResult {
 }
 
 export function computeMergedValues(entries: SelectionEntry[]): Promise<Record<string, MergedMetadataValue>> {
-	return selectionMetadata(selectedImages(entries), selectedObservations(entries));
+	return selectionMetadata(imagesWithValues(entries), selectedObservations(entries));
 }
 
 /** Whether two entry lists name the same selection, in the same order. */

@@ -26,8 +26,12 @@ function subjectsOf(entries: readonly SelectionEntry[]): Subject[] {
 			const record = tables.Observation.state.find((o) => o.id === entry.id);
 			if (record) subjects.push({ kind: 'observation', record });
 		} else {
-			const record = tables.Image.state.find((i) => i.id === entry.image.id);
-			if (record) subjects.push({ kind: 'image', record });
+			// Every box of a file: a value typed for a photograph reaches each animal in it.
+			const images = entry.kind === 'file' ? entry.images : [entry.image];
+			for (const image of images) {
+				const record = tables.Image.state.find((i) => i.id === image.id);
+				if (record) subjects.push({ kind: 'image', record });
+			}
 		}
 	}
 	return subjects;

@@ -103,12 +103,14 @@ describe('editMetadata', () => {
 		}
 	});
 
-	test('a file entry edits the image shown for the file only', async () => {
+	test('a file entry edits every image of the file', async () => {
 		await tables.Image.set(image('000001_000000'));
 		await tables.Image.set(image('000001_000001'));
+		await tables.Image.set(image('000002_000000'));
 		await editMetadata(entriesOf(['000001']), 'p__note', 'premier');
 		expect((await stored('000001_000000'))?.p__note?.value).toBe('premier');
-		expect(await stored('000001_000001')).toEqual({});
+		expect((await stored('000001_000001'))?.p__note?.value).toBe('premier');
+		expect(await stored('000002_000000')).toEqual({});
 	});
 
 	test('on an observation the value is an override; clearing it also clears its images', async () => {
