@@ -3,8 +3,8 @@
  * the grouping, splitting, deletion and import actions, one grouping or deletion at a time.
  */
 import { deleteImageFile, deleteImages } from '$lib/media/image-files';
-import { deleteObservation, mergeToObservation } from '$lib/media/observations';
-import type { Image, Observation } from '$lib/model/records';
+import { deleteObservation, mergeToObservation, valuesMovedToImages } from '$lib/media/observations';
+import type { Image, Observation, StoredRecord } from '$lib/model/records';
 import type { MetadataType } from '$lib/model/metadata';
 import { observationMetadata } from '$lib/protocols/metadata-merging';
 import { deleteMetadataValue, storeMetadataValue } from '$lib/protocols/metadata-values';
@@ -176,14 +176,26 @@ export class PanelOperations {
 			uiState.setSelection?.([id]);
 		});
 
-	/** Deletes the selected observations, keeping their images, which become the selection. */
+	/**
+	 * Deletes the selected observations, keeping their images, which become the selection. The
+	 * values set on an observation move onto its images first: splitting loses nothing typed.
+	 */
 	splitSelection = (): Promise<void> =>
 		this.#exclusive('Could not split the selection', 'Impossible de séparer la sélection', async () => {
 			const ids = [...uiState.selection];
 			const observations = new Map(tables.Observation.state.map((o) => [o.id, o]));
-			const images = ids.flatMap((id) => observations.get(id)?.images ?? []);
-			await tables.Observation.do(async (store) => {
-				for (const id of ids) if (observations.has(id)) await store.delete(id);
+			const split = ids.flatMap((id) => observations.get(id) ?? []);
+			const images = split.flatMap((observation) => observation.images);
+			const moved = valuesMovedToImages(
+				split,
+				split.flatMap((observation) => Object.keys(observation.metadataOverrides))
+			);
+			await openTransaction(['Observation', 'Image'], { mode: 'readwrite' }, async (tx) => {
+				for (const [imageId, values] of moved) {
+					const image = (await tx.objectStore('Image').get(imageId)) as StoredRecord<'Image'> | undefined;
+					if (image) await tx.objectStore('Image').put({ ...image, metadata: { ...image.metadata, ...values } });
+				}
+				for (const observation of split) await tx.objectStore('Observation').delete(observation.id);
 			});
 			uiState.setSelection?.(images);
 		});

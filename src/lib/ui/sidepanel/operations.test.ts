@@ -248,6 +248,22 @@ describe('PanelOperations', () => {
 		expect(uiState.selection).toEqual(['000002_000000', '000001_000001', '000001_000000']);
 	});
 
+	test('splitting moves the values set on each observation onto its images', async () => {
+		const typed = value('note commune', { manuallyModified: true });
+		await tables.Image.set(image('000001_000000', { metadata: { p__note: value('détectée'), p__count: value(2) } }));
+		await tables.Image.set(image('000001_000001'));
+		await tables.Image.set(image('000002_000000', { metadata: { p__count: value(5) } }));
+		await tables.Observation.set(observation('oA', { images: ['000001_000000', '000001_000001'], metadataOverrides: { p__note: typed } }));
+		await tables.Observation.set(observation('oB', { images: ['000002_000000'] }));
+		uiState.selection = ['oA', 'oB'];
+		await new PanelOperations().splitSelection();
+		expect(await list('Observation')).toEqual([]);
+		const raw = async (id: string) => (await tables.Image.raw.get(id))?.metadata;
+		expect(await raw('000001_000000')).toEqual({ p__note: typed, p__count: value(2) });
+		expect(await raw('000001_000001')).toEqual({ p__note: typed });
+		expect(await raw('000002_000000')).toEqual({ p__count: value(5) });
+	});
+
 	test('splitting without observations empties the selection', async () => {
 		await storeFile('000001', [0]);
 		uiState.selection = ['000001_000000'];
