@@ -133,7 +133,7 @@ test.describe('classification page', () => {
 		await select(page, 'oA', 'oB');
 		await panel(page).getByRole('button', { name: /Séparer/ }).click();
 		await expect.poll(() => page.evaluate(() => sidepanel.ids('Observation'))).toEqual([]);
-		expect(await page.evaluate(() => sidepanel.selection())).toEqual(['000001_000000', '000002_000000']);
+		await expect.poll(() => page.evaluate(() => sidepanel.selection())).toEqual(['000001_000000', '000002_000000']);
 		await expect(panel(page).getByRole('heading')).toHaveText('2 images');
 		await expect(panel(page).getByRole('img', { name: /de la sélection/ })).toHaveCount(2);
 	});
