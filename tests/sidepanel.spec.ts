@@ -11,7 +11,7 @@ const testPage = useTestPage('sidepanel', () =>
 	startTestPageServer('sidepanel', {
 		alias: {
 			'$app/state': 'tests/fixtures/sidepanel/app-state.svelte.ts',
-			'$app/navigation': 'tests/fixtures/components/app-navigation.ts'
+			'$app/navigation': 'tests/fixtures/sidepanel/app-navigation.ts'
 		}
 	})
 );
@@ -148,10 +148,25 @@ test.describe('classification page', () => {
 		expect((await page.evaluate((id) => sidepanel.observation(id), id))?.images).toEqual(['000001_000000', '000003_000000']);
 	});
 
-	test('"$mod+u" leaves nothing behind', async ({ page }) => {
+	test('"$mod+u" asks first, then leaves nothing behind', async ({ page }) => {
 		await start(page, 'classify');
 		await select(page, 'oA');
+		const images = await page.evaluate(() => sidepanel.ids('Image'));
+		const observations = await page.evaluate(() => sidepanel.ids('Observation'));
+		const question = page.getByRole('dialog', { name: 'Supprimer toutes les images et observations?' });
 		await page.keyboard.press('ControlOrMeta+u');
+		await expect(question).toContainText(
+			`${images.length} images et ${observations.length} observations seront supprimées. Impossible d'annuler.`
+		);
+		await question.getByRole('button', { name: 'Annuler' }).click();
+		await expect(question).toBeHidden();
+		expect(await page.evaluate(() => sidepanel.ids('Image'))).toEqual(images);
+		expect(await page.evaluate(() => sidepanel.ids('Observation'))).toEqual(observations);
+
+		await card(page, 'oA').focus();
+		await page.keyboard.press('ControlOrMeta+u');
+		await question.getByRole('button', { name: 'Tout supprimer' }).click();
+		await expect(question).toBeHidden();
 		await expect.poll(() => page.evaluate(() => sidepanel.ids('Image'))).toEqual([]);
 		expect(await page.evaluate(() => sidepanel.ids('Observation'))).toEqual([]);
 		expect(await page.evaluate(() => sidepanel.uiState())).toEqual({ previews: 0, errors: 0, loading: 0 });

@@ -236,6 +236,16 @@ export class PanelOperations {
 		});
 }
 
+/** The dialog that asks before everything is deleted. */
+export const DELETE_EVERYTHING_KEY = 'modal_delete_everything';
+
+const counted = (count: number, word: string) => `${count} ${word}${count > 1 ? 's' : ''}`;
+
+/** The question asked before everything is deleted: how many images and observations go. */
+export function deleteEverythingQuestion(images: number, observations: number): string {
+	return `${counted(images, 'image')} et ${counted(observations, 'observation')} seront supprimées. Impossible d'annuler.`;
+}
+
 /** Opens the system's picker for several images; resolves with the chosen files, none when cancelled. */
 export function pickImageFiles(): Promise<File[]> {
 	return new Promise((resolve) => {

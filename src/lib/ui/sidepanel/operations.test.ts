@@ -10,6 +10,7 @@ import { image, observation, value } from '$lib/testing/records';
 import { seedProtocol } from '$lib/testing/seeders';
 import {
 	PanelOperations,
+	deleteEverythingQuestion,
 	editMetadata,
 	importMoreImages,
 	loadOptionsByMetadata,
@@ -373,6 +374,14 @@ describe('PanelOperations', () => {
 		expect(uiState.selection).toEqual(['000001']);
 		expect(toasts.items.at(-1)).toMatchObject({ type: 'error', message: expect.stringContaining('QuotaExceededError') });
 	});
+});
+
+test.each([
+	[3, 2, "3 images et 2 observations seront supprimées. Impossible d'annuler."],
+	[1, 1, "1 image et 1 observation seront supprimées. Impossible d'annuler."],
+	[0, 0, "0 image et 0 observation seront supprimées. Impossible d'annuler."]
+])('before deleting %i images and %i observations, the question reads %j', (images, observations, question) => {
+	expect(deleteEverythingQuestion(images, observations)).toBe(question);
 });
 
 describe('importMoreImages', () => {
