@@ -140,6 +140,16 @@ describe('merged values and edits', () => {
 		});
 
 		test.each([
+			['alike on every box is shown', ['vu', 'vu', 'vu'], { p__note: { value: 'vu', confidence: 0.4, manuallyModified: false, alternatives: {}, merged: false } }],
+			['differing between boxes is not', ['vu', 'vu', 'autre'], {}]
+		])('a value merged as "none", %s', async (_, notes, shown) => {
+			await tables.Metadata.set({ id: 'p__note', label: 'Note', type: 'string', mergeMethod: 'none', required: false, description: '' });
+			for (const [i, id] of boxes.entries()) await tables.Image.set(image(id, { metadata: { p__note: held(notes[i]) } }));
+			const entries = resolveSelection(['000001'], tables.Image.state, tables.Observation.state);
+			expect(await computeMergedValues(entries)).toEqual(shown);
+		});
+
+		test.each([
 			['a typed value lands on every box of the file, no other', 'tapé', [typed('tapé'), typed('tapé'), typed('tapé')]],
 			['a cleared value leaves every box of the file', undefined, [undefined, undefined, undefined]]
 		])('%s', async (_, next, expected) => {
