@@ -363,6 +363,22 @@ test.describe('dialogs', () => {
 		expect(await calls(page)).toEqual(['confirmed']);
 	});
 
+	test('a confirmation cancelled while its action runs closes no dialog opened since', async ({ page }) => {
+		await gallery.open(page);
+		await page.getByRole('button', { name: 'Ouvrir la confirmation' }).click();
+		const confirmation = dialog(page, 'Importer le protocole distant?');
+		await confirmation.getByRole('button', { name: 'OK' }).click();
+		await confirmation.getByRole('button', { name: 'Annuler' }).click();
+		await expect(confirmation).toBeHidden();
+		await page.getByRole('button', { name: "Ouvrir l'export" }).click();
+		const other = dialog(page, 'Exporter les résultats');
+		await expect(other).toBeVisible();
+		// The confirm action ends a second after it started.
+		await expect.poll(() => calls(page), { timeout: 3000 }).toEqual(['confirmed']);
+		await expect(other).toBeVisible();
+		expect(await page.evaluate(() => componentsHarness.pageState())).toEqual({ modal_export_results: true });
+	});
+
 	test('a failing confirm action leaves the dialog open and its button usable', async ({ page }) => {
 		await gallery.open(page);
 		await page.getByRole('button', { name: 'Ouvrir la suppression' }).click();

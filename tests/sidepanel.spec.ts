@@ -11,7 +11,7 @@ const testPage = useTestPage('sidepanel', () =>
 	startTestPageServer('sidepanel', {
 		alias: {
 			'$app/state': 'tests/fixtures/sidepanel/app-state.svelte.ts',
-			'$app/navigation': 'tests/fixtures/components/app-navigation.ts'
+			'$app/navigation': 'tests/fixtures/sidepanel/app-navigation.ts'
 		}
 	})
 );
@@ -133,7 +133,7 @@ test.describe('classification page', () => {
 		await select(page, 'oA', 'oB');
 		await panel(page).getByRole('button', { name: /Séparer/ }).click();
 		await expect.poll(() => page.evaluate(() => sidepanel.ids('Observation'))).toEqual([]);
-		expect(await page.evaluate(() => sidepanel.selection())).toEqual(['000001_000000', '000002_000000']);
+		await expect.poll(() => page.evaluate(() => sidepanel.selection())).toEqual(['000001_000000', '000002_000000']);
 		await expect(panel(page).getByRole('heading')).toHaveText('2 images');
 		await expect(panel(page).getByRole('img', { name: /de la sélection/ })).toHaveCount(2);
 	});
@@ -148,10 +148,25 @@ test.describe('classification page', () => {
 		expect((await page.evaluate((id) => sidepanel.observation(id), id))?.images).toEqual(['000001_000000', '000003_000000']);
 	});
 
-	test('"$mod+u" leaves nothing behind', async ({ page }) => {
+	test('"$mod+u" asks first, then leaves nothing behind', async ({ page }) => {
 		await start(page, 'classify');
 		await select(page, 'oA');
+		const images = await page.evaluate(() => sidepanel.ids('Image'));
+		const observations = await page.evaluate(() => sidepanel.ids('Observation'));
+		const question = page.getByRole('dialog', { name: 'Supprimer toutes les images et observations?' });
 		await page.keyboard.press('ControlOrMeta+u');
+		await expect(question).toContainText(
+			`${images.length} images et ${observations.length} observations seront supprimées. Impossible d'annuler.`
+		);
+		await question.getByRole('button', { name: 'Annuler' }).click();
+		await expect(question).toBeHidden();
+		expect(await page.evaluate(() => sidepanel.ids('Image'))).toEqual(images);
+		expect(await page.evaluate(() => sidepanel.ids('Observation'))).toEqual(observations);
+
+		await card(page, 'oA').focus();
+		await page.keyboard.press('ControlOrMeta+u');
+		await question.getByRole('button', { name: 'Tout supprimer' }).click();
+		await expect(question).toBeHidden();
 		await expect.poll(() => page.evaluate(() => sidepanel.ids('Image'))).toEqual([]);
 		expect(await page.evaluate(() => sidepanel.ids('Observation'))).toEqual([]);
 		expect(await page.evaluate(() => sidepanel.uiState())).toEqual({ previews: 0, errors: 0, loading: 0 });
@@ -176,7 +191,7 @@ test.describe('classification page', () => {
 });
 
 test.describe('import page', () => {
-	test('a file with three boxes shows one cropped preview and takes the edit on its shown image', async ({ page }) => {
+	test('a file with three boxes shows one cropped preview and takes the edit on every box', async ({ page }) => {
 		await start(page, 'import');
 		await select(page, '000010');
 		await expect(panel(page).getByRole('heading')).toHaveText('IMG_0010.JPG');
@@ -187,7 +202,9 @@ test.describe('import page', () => {
 		await count.fill('4');
 		await count.blur();
 		await expect.poll(async () => (await page.evaluate(() => sidepanel.image('000010_000000')))?.metadata.p__count?.value).toBe(4);
-		expect((await page.evaluate(() => sidepanel.image('000010_000001')))?.metadata.p__count).toBeUndefined();
+		for (const id of ['000010_000001', '000010_000002']) {
+			await expect.poll(async () => (await page.evaluate((box) => sidepanel.image(box), id))?.metadata.p__count?.value).toBe(4);
+		}
 
 		// "$mod+g" with file entries makes no empty observation.
 		await card(page, '000010').focus();

@@ -2,7 +2,7 @@ import type { Pica } from 'pica';
 import type { Image, StoredRecord } from '$lib/model/records';
 import { TableTypes } from '$lib/model/records';
 import { bufferOf, isNonNull, unique } from '$lib/net/utils';
-import { openTransaction } from '$lib/storage/database';
+import { openTransaction, type Transaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { platformImageCodec, type ImageCodec, type RgbaImage } from './image-codec';
@@ -259,6 +259,56 @@ export async function deleteImageFile(
 		return;
 	}
 
+	forgetFile(fileId);
+}
+
+/** The stores a deletion of images writes to. */
+export type ImageDeletionStores = ['Image', 'ImageFile', 'ImagePreviewFile', 'Observation'];
+export const IMAGE_DELETION_STORES: ImageDeletionStores = ['Image', 'ImageFile', 'ImagePreviewFile', 'Observation'];
+
+/**
+ * Deletes the image records `imageIds` within `tx`, and takes them out of every observation (an
+ * observation left without images goes too). A file's bytes and preview go only with its last
+ * image: the other boxes of a photograph keep it. Resolves with the file ids that went.
+ */
+export async function deleteImagesIn(
+	tx: Transaction<ImageDeletionStores, 'readwrite'>,
+	imageIds: readonly string[]
+): Promise<string[]> {
+	const images = (await tx.objectStore('Image').getAll()) as StoredRecord<'Image'>[];
+	const wanted = new Set(imageIds);
+	const deleted = images.filter((image) => wanted.has(image.id));
+	if (deleted.length === 0) return [];
+	const gone = new Set(deleted.map((image) => image.id));
+	for (const image of deleted) await tx.objectStore('Image').delete(image.id);
+
+	const remainingFiles = new Set(images.filter((image) => !gone.has(image.id)).map((image) => image.fileId));
+	const goneFiles = uniqueFileIds(deleted).filter((fileId) => !remainingFiles.has(fileId));
+	for (const fileId of goneFiles) {
+		await tx.objectStore('ImageFile').delete(fileId);
+		await tx.objectStore('ImagePreviewFile').delete(fileId);
+	}
+
+	const observations = (await tx.objectStore('Observation').getAll()) as StoredRecord<'Observation'>[];
+	for (const observation of observations) {
+		if (!observation.images.some((id) => gone.has(id))) continue;
+		const images = observation.images.filter((id) => !gone.has(id));
+		if (images.length === 0) await tx.objectStore('Observation').delete(observation.id);
+		else await tx.objectStore('Observation').put({ ...observation, images });
+	}
+	return goneFiles;
+}
+
+/** Forgets what `uiState` keeps for deleted images and for the files that went with them. */
+export function forgetDeletedImages(imageIds: readonly string[], fileIds: readonly string[]): void {
+	for (const id of imageIds) {
+		uiState.erroredImages.delete(id);
+		uiState.loadingImages.delete(id);
+	}
+	for (const fileId of fileIds) forgetFile(fileId);
+}
+
+function forgetFile(fileId: string): void {
 	uiState.erroredImages.delete(fileId);
 	uiState.loadingImages.delete(fileId);
 	if (uiState.imageOpenedInCropper === fileId) uiState.imageOpenedInCropper = '';
@@ -267,6 +317,18 @@ export async function deleteImageFile(
 		URL.revokeObjectURL(url);
 		uiState.previewURLs.delete(fileId);
 	}
+}
+
+/**
+ * Deletes some image records, not their whole photographs: see `deleteImagesIn`. Ids that name
+ * no image are no error.
+ */
+export async function deleteImages(imageIds: readonly string[]): Promise<void> {
+	let goneFiles: string[] = [];
+	await openTransaction(IMAGE_DELETION_STORES, { mode: 'readwrite' }, async (tx) => {
+		goneFiles = await deleteImagesIn(tx, imageIds);
+	});
+	forgetDeletedImages(imageIds, goneFiles);
 }
 
 class FileNotFoundError extends Error {

@@ -11,7 +11,7 @@ import {
 	withoutLastExtension
 } from './observations';
 import { useFreshDatabase } from '$lib/testing/database';
-import { definition, image, observation, value } from '$lib/testing/records';
+import { definition, image, observation, value, type StoredValue } from '$lib/testing/records';
 
 beforeEach(async () => {
 	vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -110,6 +110,45 @@ describe('mergeToObservation', () => {
 		]);
 	});
 
+	describe('grouping keeps every typed value', () => {
+		const typed = (text: string) => value(text, { manuallyModified: true });
+		type Case = {
+			o1: string | undefined;
+			o2: string | undefined;
+			method: 'none' | 'average' | 'max';
+			group: string | undefined;
+			images: [string | undefined, string | undefined, string | undefined];
+		};
+		test.each<[string, Case]>([
+			['the same note on both, merged as "none": the group holds it', { o1: 'note commune', o2: 'note commune', method: 'none', group: 'note commune', images: [undefined, undefined, 'sur b'] }],
+			['the same note on both, a method that cannot average texts: the group holds it', { o1: 'note commune', o2: 'note commune', method: 'average', group: 'note commune', images: [undefined, undefined, 'sur b'] }],
+			['differing notes merged as "none": each moves onto its own images', { o1: 'un', o2: 'deux', method: 'none', group: undefined, images: ['un', 'un', 'deux'] }],
+			['a note on one observation only, merged as "none": it moves onto its images', { o1: 'seule', o2: undefined, method: 'none', group: undefined, images: ['seule', 'seule', 'sur b'] }],
+			['differing notes merged as "max": the group holds the choice, images untouched', { o1: 'un', o2: 'deux', method: 'max', group: 'un', images: [undefined, undefined, 'sur b'] }]
+		])('%s', async (_, { o1, o2, method, group, images }) => {
+			await tables.Metadata.set(definition('p__note', { mergeMethod: method }));
+			await storeFile('000001', [0, 1]);
+			await storeFile('000002', [0]);
+			await tables.Image.set(image('000002_000000', { filename: 'IMG_000002.JPG', metadata: { p__note: value('sur b') } }));
+			const overrides = (text: string | undefined): Record<string, StoredValue> => (text === undefined ? {} : { p__note: typed(text) });
+			await tables.Observation.set(observation('o1', { images: ['000001_000000', '000001_000001'], metadataOverrides: overrides(o1) }));
+			await tables.Observation.set(observation('o2', { images: ['000002_000000'], metadataOverrides: overrides(o2) }));
+
+			const id = await mergeToObservation(['o1', 'o2']);
+
+			const stored = await tables.Observation.raw.get(id);
+			expect(stored?.metadataOverrides).toEqual(
+				group === undefined ? {} : { p__note: { ...typed(group), merged: o1 !== o2 } }
+			);
+			const kept = (text: string | undefined, byHand: boolean) =>
+				text === undefined ? {} : { p__note: byHand ? typed(text) : value(text) };
+			const onImages = await Promise.all(
+				['000001_000000', '000001_000001', '000002_000000'].map(async (i) => (await tables.Image.raw.get(i))?.metadata)
+			);
+			expect(onImages).toEqual(images.map((text) => kept(text, text !== 'sur b')));
+		});
+	});
+
 	test('a merge error rejects before anything is written', async () => {
 		await tables.Metadata.set(definition('p__note', { type: 'string', mergeMethod: 'average' }));
 		await tables.Observation.set(observation('o1', { metadataOverrides: { p__note: value('a') } }));
@@ -193,16 +232,17 @@ describe('deleteObservation', () => {
 		expect(tables.Image.state).toHaveLength(4);
 	});
 
-	test('recursively, the files of its images go, with every other box of them', async () => {
+	test('recursively, its own images go; a photograph goes with its last image', async () => {
+		await tables.Observation.set(observation('o2', { images: ['000001_000001'] }));
 		await deleteObservation('o1', { recursive: true });
-		expect(tables.Observation.state).toEqual([]);
-		await vi.waitFor(async () => {
-			expect(tables.Image.state.map((i) => i.id)).toEqual(['000003_000000']);
-			expect(await get('ImageFile', '000001')).toBeUndefined();
-			expect(await get('ImageFile', '000002')).toBeUndefined();
-		});
-		expect(await get('ImageFile', '000003')).toBeDefined();
-		expect(uiState.hasPreviewURL('000001')).toBe(false);
+		expect(tables.Observation.state.map((o) => [o.id, o.images])).toEqual([['o2', ['000001_000001']]]);
+		expect(tables.Image.state.map((i) => i.id)).toEqual(['000001_000001', '000003_000000']);
+		expect(await get('ImageFile', '000001')).toBeDefined();
+		expect(await get('ImagePreviewFile', '000001')).toBeDefined();
+		expect(await get('ImageFile', '000002')).toBeUndefined();
+		expect(await get('ImagePreviewFile', '000002')).toBeUndefined();
+		expect(uiState.hasPreviewURL('000001')).toBe(true);
+		expect(uiState.hasPreviewURL('000002')).toBe(false);
 	});
 
 	test('a missing observation is quiet with notFoundOk, else a thrown text', async () => {

@@ -1,10 +1,13 @@
-import { TableTypes, type StoredRecord } from '$lib/model/records';
+import { TableTypes, type Observation, type StoredRecord } from '$lib/model/records';
 import { unique } from '$lib/net/utils';
 import { generateId, openTransaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
-import { mergeMetadataValues } from '$lib/protocols/metadata-merging';
-import { deleteImageFile, uniqueFileIds } from './image-files';
+import { mergeGroupOverrides } from '$lib/protocols/metadata-merging';
+import { serializeMetadataValue } from '$lib/protocols/metadata-values';
+import { deleteImagesIn, forgetDeletedImages, IMAGE_DELETION_STORES } from './image-files';
+
+type StoredValue = StoredRecord<'Image'>['metadata'][string];
 
 const NEW_OBSERVATION_LABEL = 'Nouvelle observation';
 
@@ -30,8 +33,10 @@ export function observationLabel(items: LabelSource[]): string {
 
 /**
  * Makes one observation of the given observations and images: the observations' images, then
- * the images, their overrides merged. The merged observations are deleted; images given directly
- * stay in any other observation that lists them.
+ * the images, their overrides merged. A value that the merge cannot keep on the group (values
+ * that differ, merged as "none") moves from each observation onto its own images, so that
+ * nothing typed is lost and a split gives it back. The merged observations are deleted; images
+ * given directly stay in any other observation that lists them.
  */
 export async function mergeToObservation(ids: string[]): Promise<string> {
 	const observations = ids
@@ -45,11 +50,12 @@ export async function mergeToObservation(ids: string[]): Promise<string> {
 		...observations.flatMap((observation) => observation.images),
 		...images.map((image) => image.id)
 	]);
-	const merged = await mergeMetadataValues(observations.map((o) => o.metadataOverrides));
+	const { overrides, uncombined } = await mergeGroupOverrides(observations.map((o) => o.metadataOverrides));
 	const metadataOverrides: StoredRecord<'Observation'>['metadataOverrides'] = {};
-	for (const [id, value] of Object.entries(merged)) {
+	for (const [id, value] of Object.entries(overrides)) {
 		metadataOverrides[id] = { ...value, value: JSON.stringify(value.value) };
 	}
+	const moved = valuesMovedToImages(observations, uncombined);
 
 	const record: StoredRecord<'Observation'> = {
 		id: generateId('Observation'),
@@ -60,12 +66,43 @@ export async function mergeToObservation(ids: string[]): Promise<string> {
 	};
 	// Transaction writes are not validated by the database: refuse a bad record before writing.
 	TableTypes.Observation.parse(record);
-	await openTransaction(['Observation'], { mode: 'readwrite' }, async (tx) => {
+	await openTransaction(['Observation', 'Image'], { mode: 'readwrite' }, async (tx) => {
+		for (const [imageId, values] of moved) {
+			const image = (await tx.objectStore('Image').get(imageId)) as StoredRecord<'Image'> | undefined;
+			if (image) await tx.objectStore('Image').put({ ...image, metadata: { ...image.metadata, ...values } });
+		}
 		const store = tx.objectStore('Observation');
 		await store.add(record);
 		for (const observation of observations) await store.delete(observation.id);
 	});
 	return record.id;
+}
+
+type ReadValue = Observation['metadataOverrides'][string];
+
+/** Image id → the values (stored form) of `metadataIds` that its observation holds and that move onto it. */
+export function valuesMovedToImages(
+	observations: readonly Pick<Observation, 'images' | 'metadataOverrides'>[],
+	metadataIds: readonly string[]
+): Map<string, Record<string, StoredValue>> {
+	const moved = new Map<string, Record<string, StoredValue>>();
+	for (const observation of observations) {
+		for (const metadataId of metadataIds) {
+			const held: ReadValue | undefined = observation.metadataOverrides[metadataId];
+			if (!held) continue;
+			for (const imageId of observation.images) {
+				const values = moved.get(imageId) ?? {};
+				values[metadataId] = {
+					value: serializeMetadataValue(held.value),
+					confidence: held.confidence,
+					manuallyModified: held.manuallyModified,
+					alternatives: { ...held.alternatives }
+				};
+				moved.set(imageId, values);
+			}
+		}
+	}
+	return moved;
 }
 
 /** Gives every image that no observation lists an observation of its own. */
@@ -96,40 +133,32 @@ export async function ensureObservations(): Promise<void> {
 }
 
 export interface DeleteObservationOptions {
-	/** Also delete the files of the observation's images (with every other box of them). */
+	/** Also delete the observation's images (a photograph's bytes go with its last image). */
 	recursive?: boolean;
 	notFoundOk?: boolean;
 }
 
 /**
- * Deletes an observation; its images stay as loose images unless `recursive`, in which case the
- * deletion of their files is started after this one, without waiting for it.
+ * Deletes an observation; its images stay as loose images unless `recursive`, in which case they
+ * go with it, in the same transaction. Other boxes of their photographs, in other observations
+ * or in none, stay with their values.
  */
 export async function deleteObservation(
 	id: string,
 	{ recursive = false, notFoundOk = true }: DeleteObservationOptions = {}
 ): Promise<void> {
-	let fileIds: string[] = [];
-	await openTransaction(
-		['Observation', 'Image', 'ImageFile', 'ImagePreviewFile'],
-		{ mode: 'readwrite' },
-		async (tx) => {
-			const observation = (await tx.objectStore('Observation').get(id)) as
-				| StoredRecord<'Observation'>
-				| undefined;
-			if (!observation) {
-				if (notFoundOk) return;
-				throw 'Observation non trouvée';
-			}
-			await tx.objectStore('Observation').delete(id);
-			const images = await Promise.all(observation.images.map((imageId) => tx.objectStore('Image').get(imageId)));
-			fileIds = uniqueFileIds(images.filter((image) => image !== undefined) as StoredRecord<'Image'>[]);
+	let images: string[] = [];
+	let goneFiles: string[] = [];
+	await openTransaction(IMAGE_DELETION_STORES, { mode: 'readwrite' }, async (tx) => {
+		const observation = (await tx.objectStore('Observation').get(id)) as StoredRecord<'Observation'> | undefined;
+		if (!observation) {
+			if (notFoundOk) return;
+			throw 'Observation non trouvée';
 		}
-	);
-	if (!recursive) return;
-	for (const fileId of fileIds) {
-		deleteImageFile(fileId, undefined, notFoundOk).catch((error: unknown) => {
-			console.error(`Could not delete file ${fileId} of observation ${id}`, error);
-		});
-	}
+		await tx.objectStore('Observation').delete(id);
+		if (!recursive) return;
+		images = observation.images;
+		goneFiles = await deleteImagesIn(tx, images);
+	});
+	forgetDeletedImages(images, goneFiles);
 }

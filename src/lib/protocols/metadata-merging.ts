@@ -214,6 +214,52 @@ export async function mergeMetadataValues(
 	return result;
 }
 
+/** The overrides of a new group of observations, and the ids whose values no override can hold. */
+export interface GroupOverrides {
+	overrides: Record<string, MergedMetadataValue>;
+	/** Ids whose values differ and whose method cannot combine them ("none"). */
+	uncombined: string[];
+}
+
+/**
+ * The overrides of observations grouped into one. A value that every observation holds alike
+ * stays, whatever the method (a note typed on each is kept, even merged as "none"); differing
+ * values are merged by their method, and those it cannot combine are named in `uncombined`, so
+ * that the caller can keep each observation's value elsewhere rather than lose it.
+ */
+export async function mergeGroupOverrides(maps: Record<string, ReadMetadataValue>[]): Promise<GroupOverrides> {
+	if (maps.length <= 1) return { overrides: await mergeMetadataValues(maps), uncombined: [] };
+	const ids: string[] = [];
+	for (const map of maps) for (const id of Object.keys(map)) if (!ids.includes(id)) ids.push(id);
+	const alike = ids.filter((id) => maps.every((map) => id in map && jsonText(map[id].value) === jsonText(maps[0][id].value)));
+	const rest = maps.map((map) => Object.fromEntries(Object.entries(map).filter(([id]) => !alike.includes(id))));
+
+	const overrides: Record<string, MergedMetadataValue> = {};
+	const merged = await mergeMetadataValues(rest);
+	for (const id of ids) {
+		if (alike.includes(id)) {
+			const values = maps.map((map) => map[id]);
+			overrides[id] = {
+				value: values[0].value,
+				confidence: highestOf(values.map((v) => v.confidence)),
+				manuallyModified: values.some((v) => v.manuallyModified),
+				alternatives: mergeAlternatives(values, highestOf),
+				merged: false
+			};
+		} else if (merged[id]) {
+			overrides[id] = merged[id];
+		}
+	}
+	const mirrored = new Map(tables.Metadata.state.map((definition) => [definition.id, definition]));
+	const uncombined: string[] = [];
+	for (const id of ids) {
+		if (overrides[id]) continue;
+		const definition = mirrored.get(id) ?? (await tables.Metadata.get(id));
+		if (definition?.mergeMethod === 'none') uncombined.push(id);
+	}
+	return { overrides, uncombined };
+}
+
 interface WithMetadata {
 	id: string;
 	metadata: Record<string, ReadMetadataValue>;

@@ -157,12 +157,9 @@ describe('importing', () => {
 		expect((await db.list('Metadata')).map((m) => m.id)).toContain('test.proto__crop_ok');
 	});
 
-	test.each([
-		['without a metadata section', undefined],
-		['with an empty metadata section', null]
-	])('a document %s stores a protocol that lists no metadata', async (_, metadata) => {
+	test('a document without a metadata section stores a protocol that lists no metadata', async () => {
 		const { metadata: _metadata, ...document } = sampleProtocolDocument();
-		await importProtocol(YAML.stringify(metadata === undefined ? document : { ...document, metadata }));
+		await importProtocol(YAML.stringify(document));
 		expect(await rawProtocol('test.proto')).toMatchObject({ metadata: [] });
 	});
 });
@@ -320,6 +317,25 @@ describe('chosen files', () => {
 	])('%s is imported', async (name, content) => {
 		const [imported] = await importProtocolFiles([file(content, name)]);
 		expect(imported.id).toBe('test.proto');
+	});
+
+	test.each([
+		['metadata: null in JSON', 'p.json', JSON.stringify({ ...sampleProtocolDocument(), metadata: null })],
+		[
+			'an empty "metadata:" with its entries mis-indented below it',
+			'p.yaml',
+			YAML.stringify(sampleProtocolDocument()).replace(/^metadata:\n((?: {2}.*\n)+)/m, (_, entries: string) =>
+				`metadata:\n${entries.replace(/^ {2}/gm, '')}`
+			)
+		]
+	])('a protocol with %s is refused, naming the field, and nothing is stored', async (_, name, text) => {
+		// The fixture is what it says: a section that reads as null.
+		expect((YAML.parse(text) as { metadata: unknown }).metadata).toBeNull();
+		const failure = importProtocolFiles([file(text, name)]);
+		await expect(failure).rejects.toThrow(/^Protocole invalide: ✖/);
+		await expect(failure).rejects.toThrow('→ at metadata');
+		expect(await db.list('Protocol')).toEqual([]);
+		expect(await db.list('Metadata')).toEqual([]);
 	});
 
 	test('a file named .json is read as JSON only', async () => {

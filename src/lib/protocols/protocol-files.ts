@@ -304,9 +304,10 @@ export async function importProtocol(
 	const document = isPlainObject(parsed) ? { ...parsed } : parsed;
 	const builtinKeys: string[] = [];
 	if (isPlainObject(document)) {
-		// Only a missing section counts as empty: a list or a text stays as it is, for validation
-		// to refuse, rather than importing a protocol that silently lost its metadata.
-		const metadata = document.metadata ?? {};
+		// Only a missing section counts as empty: null (a YAML "metadata:" left empty, its entries
+		// mis-indented below it), a list or a text stays as it is, for validation to refuse, rather
+		// than importing a protocol that silently lost its metadata.
+		const metadata = document.metadata === undefined ? {} : document.metadata;
 		if (isPlainObject(metadata)) {
 			for (const key of keys(metadata)) if (metadata[key] === 'builtin') builtinKeys.push(key);
 			document.metadata = omit(metadata, ...builtinKeys);

@@ -11,10 +11,12 @@ import {
 import type { CenteredBox, StoredMetadataValues } from '$lib/model/metadata';
 import type { Image } from '$lib/model/records';
 import { imageId, imagesOfFile, parseImageId, uniqueFileIds } from '$lib/media/image-files';
+import { exifExtractionPlan } from '$lib/media/exif';
 import {
 	assertType,
 	deleteMetadataValue,
 	namespaceOfMetadataId,
+	serializeMetadataValue,
 	storeMetadataValue
 } from '$lib/protocols/metadata-values';
 import { toasts } from '$lib/state/toasts.svelte';
@@ -109,15 +111,18 @@ export function initialCropOf(record: Image, cropMetadataId: string): InitialCro
 	return isCenteredBox(crop.value) ? { value: crop.value, confidence: crop.confidence } : undefined;
 }
 
+/** How far apart two box coordinates may be and still name the same box: rounding noise only. */
+const SAME_BOX_TOLERANCE = 1e-9;
+
 /**
- * Whether a record's crop is still the box detection (or a results import) left, and `box` is that
- * same box. Saving it again would change nothing but erase its score: the value writer drops an
- * alternative equal to the new value, so the detected box would not survive as the alternative.
+ * Whether `box` is the box the record holds now. Saving it again (a click on it, "Continuer")
+ * changes no box: it must neither drop the classification made on that box nor, for a box
+ * detection left untouched, erase its score (the value writer drops an alternative equal to the
+ * new value, so the detected box would not survive as the alternative).
  */
-function isUntouchedCrop(record: Image, cropMetadataId: string, box: CenteredBox): boolean {
-	const crop = record.metadata[cropMetadataId];
-	if (!crop || crop.manuallyModified || Object.keys(crop.alternatives).length > 0) return false;
-	return isCenteredBox(crop.value) && boxesEqual(crop.value, box);
+export function holdsBox(record: Image, cropMetadataId: string, box: CenteredBox): boolean {
+	const current = record.metadata[cropMetadataId]?.value;
+	return isCenteredBox(current) && boxesEqual(current, box, SAME_BOX_TOLERANCE);
 }
 
 export function initialCrops(
@@ -179,6 +184,27 @@ export function nextUnconfirmedFile(
 	return after.find(unconfirmed) ?? files.find(unconfirmed);
 }
 
+/**
+ * The values a box drawn on a file takes from the file's first record: those of the metadata read
+ * from the photograph's EXIF data (date, position), which the import stored on every box of it.
+ * In stored form, as the new record is written.
+ */
+export function photographValues(first: Image | undefined, exifMetadataIds: readonly string[]): StoredMetadataValues {
+	const values: StoredMetadataValues = {};
+	if (!first) return values;
+	for (const id of exifMetadataIds) {
+		const held = first.metadata[id];
+		if (!held) continue;
+		values[id] = {
+			value: serializeMetadataValue(held.value),
+			confidence: held.confidence,
+			manuallyModified: held.manuallyModified,
+			alternatives: { ...held.alternatives }
+		};
+	}
+	return values;
+}
+
 /** A box's width and height in pixels of the given image size, to the nearest integer. */
 export function boxPixelSize(
 	box: CenteredBox | TopLeftBox,
@@ -203,6 +229,10 @@ export function cropFileModel(page: CropPage) {
 	const cropId = () => uiState.cropMetadataId;
 	const confirmationId = () => uiState.cropConfirmationMetadataId;
 	const records = () => recordsOfFile(page.fileId(), images());
+	const exifMetadataIds = () => {
+		const listed = new Set(uiState.currentProtocol?.metadata ?? []);
+		return exifExtractionPlan(tables.Metadata.state.filter((d) => listed.has(d.id))).map((entry) => entry.key);
+	};
 
 	async function goToNextFile(): Promise<void> {
 		const next = nextUnconfirmedFile(page.fileId(), images(), confirmationId());
@@ -281,7 +311,10 @@ export function cropFileModel(page: CropPage) {
 		const highest = Math.max(-1, ...own.map((r) => parseImageId(r.id).subindex ?? 0));
 		const id = imageId(fileId, highest + 1);
 		const byHand = (value: string) => ({ value, confidence: 1, manuallyModified: true, alternatives: {} });
-		const metadata: StoredMetadataValues = { [cropId()]: byHand(JSON.stringify(box)) };
+		const metadata: StoredMetadataValues = {
+			...photographValues(first, exifMetadataIds()),
+			[cropId()]: byHand(JSON.stringify(box))
+		};
 		if (confirmationId()) metadata[confirmationId()] = byHand('true');
 		await write([
 			{
@@ -300,17 +333,25 @@ export function cropFileModel(page: CropPage) {
 		return id;
 	}
 
-	/** A changed box: drops an automatic classification, keeps the initial crop as the alternative. */
-	async function storeChangedBox(id: string, record: Image | undefined, box: TopLeftBox): Promise<void> {
-		const planned: CropWrite[] = [];
+	/**
+	 * The deletion of the record's classification when its box becomes `box`: only a classification
+	 * made automatically, and only when the box really moves or changes size.
+	 */
+	function automaticClassificationDrop(id: string, record: Image | undefined, box: CenteredBox): CropWrite[] {
 		const classificationId = uiState.classificationMetadataId;
 		const classification = classificationId ? record?.metadata[classificationId] : undefined;
-		if (classificationId && classification && !classification.manuallyModified) {
-			planned.push({ kind: 'delete', imageId: id, metadataId: classificationId });
-		}
+		if (!classificationId || !classification || classification.manuallyModified) return [];
+		if (record && holdsBox(record, cropId(), box)) return [];
+		return [{ kind: 'delete', imageId: id, metadataId: classificationId }];
+	}
+
+	/** A changed box: drops an automatic classification, keeps the initial crop as the alternative. */
+	async function storeChangedBox(id: string, record: Image | undefined, box: TopLeftBox): Promise<void> {
 		const initial = record ? initialCropOf(record, cropId()) : undefined;
-		planned.push(cropWrite(id, toCenteredCoords(box), 1, true, initial ? [initial] : []));
-		await write(planned);
+		await write([
+			...automaticClassificationDrop(id, record, toCenteredCoords(box)),
+			cropWrite(id, toCenteredCoords(box), 1, true, initial ? [initial] : [])
+		]);
 	}
 
 	async function saveBox(
@@ -338,9 +379,9 @@ export function cropFileModel(page: CropPage) {
 		let result = '';
 		if (id) {
 			const record = own.find((r) => r.id === id);
-			// An untouched box saved as it stands (as "Continuer" does) keeps its value and score;
-			// the confirmation below still applies.
-			if (!record || !isUntouchedCrop(record, cropId(), toCenteredCoords(box))) {
+			// A box saved where it already is keeps its value, score and classification; the
+			// confirmation below still applies.
+			if (!record || !holdsBox(record, cropId(), toCenteredCoords(box))) {
 				await storeChangedBox(id, record, box);
 			}
 		} else if (own.length === 1 && !own[0].metadata[cropId()]) {
@@ -366,10 +407,9 @@ export function cropFileModel(page: CropPage) {
 			);
 			return;
 		}
-		const classificationId = uiState.classificationMetadataId;
 		await write([
 			cropWrite(id, initial.value, initial.confidence, false),
-			...(classificationId ? [{ kind: 'delete', imageId: id, metadataId: classificationId } as const] : [])
+			...automaticClassificationDrop(id, record, initial.value)
 		]);
 	}
 

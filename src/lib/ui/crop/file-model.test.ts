@@ -1,13 +1,21 @@
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { toTopLeftCoords } from '$lib/model/boxes';
+import { toCenteredCoords, toTopLeftCoords } from '$lib/model/boxes';
 import type { CenteredBox } from '$lib/model/metadata';
 import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
-import { get } from '$lib/storage/database';
+import { get, openDatabase } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { useFreshDatabase } from '$lib/testing/database';
 import { value, type StoredValue } from '$lib/testing/records';
-import { boolDefinition, boxDefinition, seedImage, seedProtocol, seedSettings } from '$lib/testing/seeders';
+import {
+	boolDefinition,
+	boxDefinition,
+	exifDateDefinition,
+	exifPlaceDefinition,
+	seedImage,
+	seedProtocol,
+	seedSettings
+} from '$lib/testing/seeders';
 import {
 	CONFIRMATION_UNSUPPORTED,
 	cropFileModel,
@@ -198,6 +206,41 @@ describe('saveBox', () => {
 		expect(model.records.map((r) => r.id)).toEqual(['000003_000000', '000003_000002', '000003_000003']);
 	});
 
+	it.each([
+		['the date and place of its photograph', true],
+		['nothing more when the first record holds no such value', false]
+	])('a box drawn on a file takes %s', async (_, withValues) => {
+		const DATE = 'p__date';
+		const PLACE = 'p__place';
+		const NOTE = 'p__note';
+		await seedSettings();
+		await seedProtocol({
+			metadata: {
+				[CROP]: boxDefinition('Recadrage'),
+				[CONFIRMED]: boolDefinition('Confirmé'),
+				[DATE]: exifDateDefinition(),
+				[PLACE]: exifPlaceDefinition(),
+				[NOTE]: { label: 'Note', type: 'string', mergeMethod: 'none', required: false, description: '' }
+			},
+			crop: { metadata: CROP, confirmationMetadata: CONFIRMED }
+		});
+		const date = value(new Date(2024, 5, 14, 9, 30, 5));
+		const place = value({ latitude: 43.6, longitude: 1.44 });
+		const photograph: Record<string, StoredValue> = withValues ? { [DATE]: date, [PLACE]: place } : {};
+		await seedImage('000002_000000', { ...photograph, [CROP]: value(detected), [NOTE]: value('la première') });
+		await seedImage('000002_000001', { ...photograph, [CROP]: value(other) });
+		const { model } = fakePage('000002');
+
+		const id = await model.saveBox(undefined, { x: 0.1, y: 0.1, width: 0.2, height: 0.2 });
+
+		const { metadata } = (await (await openDatabase()).get('Image', id)) ?? { metadata: {} };
+		expect(metadata).toEqual({
+			...photograph,
+			[CROP]: value(toCenteredCoords({ x: 0.1, y: 0.1, width: 0.2, height: 0.2 }), { manuallyModified: true }),
+			[CONFIRMED]: value(true, { manuallyModified: true })
+		});
+	});
+
 	it('changing a detected box keeps the detected box as alternative, and revert brings it back', async () => {
 		await seed();
 		await seedImage('000001_000000', {
@@ -231,7 +274,7 @@ describe('saveBox', () => {
 		expect(messages()).toEqual([]);
 	});
 
-	it('a classification set by hand survives a box change, not a revert', async () => {
+	it('a classification set by hand survives a box change and a revert', async () => {
 		await seed();
 		await seedImage('000001_000000', {
 			[CROP]: value(detected, { confidence: 0.5 }),
@@ -241,7 +284,7 @@ describe('saveBox', () => {
 		await model.saveBox('000001_000000', toTopLeftCoords(other));
 		expect((await storedImage('000001_000000'))?.metadata[SPECIES]?.value).toBe('apis');
 		await model.revertCrop('000001_000000');
-		expect((await storedImage('000001_000000'))?.metadata[SPECIES]).toBeUndefined();
+		expect((await storedImage('000001_000000'))?.metadata[SPECIES]?.value).toBe('apis');
 	});
 
 	it('a box drawn by hand cannot be reverted: notification, nothing changes', async () => {
@@ -358,6 +401,74 @@ describe('saveBox', () => {
 		page.current = { imageId: '000001_000000', manual: true };
 		await model.saveBox(undefined, toTopLeftCoords(other));
 		expect(page.current).toEqual({ imageId: '000001_000000', manual: true });
+	});
+});
+
+describe('which saves keep the classification', () => {
+	const ID = '000001_000000';
+	const detectedCrop = value(detected, { confidence: 0.82 });
+	const boxes = {
+		detected: detectedCrop,
+		'corrected by hand': value(other, { manuallyModified: true, alternatives: { [JSON.stringify(detected)]: 0.82 } }),
+		'drawn by hand': value(other, { manuallyModified: true })
+	};
+	type Kind = keyof typeof boxes;
+	type Gesture = 'click' | 'Continuer' | 'move' | 'resize' | 'revert';
+	const boxOf = (kind: Kind) => (kind === 'detected' ? detected : other);
+	const moved = (kind: Kind, gesture: Gesture) => {
+		const box = toTopLeftCoords(boxOf(kind));
+		if (gesture === 'move') return { ...box, x: box.x + 0.05 };
+		if (gesture === 'resize') return { ...box, width: box.width + 0.05 };
+		return box;
+	};
+	const byHandConfirmation = { value: true, confidence: 1, manuallyModified: true, alternatives: {} };
+	const readForm = (stored: StoredValue) => ({ ...stored, value: JSON.parse(stored.value) as unknown });
+
+	/** The crop value each gesture leaves: the box as it was, a changed box, or the initial crop back. */
+	function expectedCrop(kind: Kind, gesture: Gesture) {
+		if (gesture === 'move' || gesture === 'resize') {
+			return {
+				value: toCenteredCoords(moved(kind, gesture)),
+				confidence: 1,
+				manuallyModified: true,
+				alternatives: kind === 'drawn by hand' ? {} : { [JSON.stringify(detected)]: 0.82 }
+			};
+		}
+		if (gesture === 'revert' && kind !== 'drawn by hand') return readForm(detectedCrop);
+		return readForm(boxes[kind]);
+	}
+
+	const kinds = Object.keys(boxes) as Kind[];
+	const gestures: Gesture[] = ['click', 'Continuer', 'move', 'resize', 'revert'];
+	const cases = kinds.flatMap((kind) =>
+		gestures.flatMap((gesture) =>
+			[false, true].map((byHand) => {
+				const boxChanges =
+					gesture === 'move' || gesture === 'resize' || (gesture === 'revert' && kind === 'corrected by hand');
+				return { kind, gesture, byHand, kept: byHand || !boxChanges };
+			})
+		)
+	);
+
+	it.each(cases)('$kind box, $gesture, classification by hand $byHand: kept $kept', async ({ kind, gesture, byHand, kept }) => {
+		await seed();
+		const classification = value('apis', {
+			confidence: byHand ? 1 : 0.7,
+			manuallyModified: byHand,
+			alternatives: byHand ? {} : { '"bombus"': 0.2 }
+		});
+		await seedImage(ID, { [CROP]: boxes[kind], [SPECIES]: classification });
+		const { model } = fakePage('000001');
+
+		if (gesture === 'Continuer') await model.continueCropping();
+		else if (gesture === 'revert') await model.revertCrop(ID);
+		else await model.saveBox(ID, moved(kind, gesture));
+
+		expect((await storedImage(ID))?.metadata).toEqual({
+			[CROP]: expectedCrop(kind, gesture),
+			...(kept ? { [SPECIES]: readForm(classification) } : {}),
+			...(gesture === 'revert' ? {} : { [CONFIRMED]: byHandConfirmation })
+		});
 	});
 });
 

@@ -119,4 +119,48 @@ describe('merged values and edits', () => {
 		expect((await get('Image', '000002_000000'))?.metadata.p__note?.value).toBe('second');
 		expect((await get('Image', '000001_000000'))?.metadata).toEqual({});
 	});
+
+	describe('a file with three boxes selected on the import page', () => {
+		const boxes = ['000001_000000', '000001_000001', '000001_000002'];
+		const other = '000002_000000';
+		const held = (text: string) => value(text, { confidence: 0.4 });
+		const typed = (text: string) => ({ value: text, confidence: 1, manuallyModified: true, alternatives: {} });
+
+		test.each([
+			['values alike on every box: not merged', ['un', 'un', 'un'], { value: 'un', merged: false }],
+			['one box differing: merged', ['un', 'un', 'deux'], { value: 'un', merged: true }],
+			['only the last box holding one: shown', [undefined, undefined, 'trois'], { value: 'trois', merged: false }]
+		])('shows the value merged over its boxes, %s', async (_, notes, shown) => {
+			for (const [i, id] of boxes.entries()) {
+				const note = notes[i];
+				await tables.Image.set(image(id, { metadata: note === undefined ? {} : { p__note: held(note) } }));
+			}
+			const entries = resolveSelection(['000001'], tables.Image.state, tables.Observation.state);
+			expect((await computeMergedValues(entries)).p__note).toMatchObject(shown);
+		});
+
+		test.each([
+			['alike on every box is shown', ['vu', 'vu', 'vu'], { p__note: { value: 'vu', confidence: 0.4, manuallyModified: false, alternatives: {}, merged: false } }],
+			['differing between boxes is not', ['vu', 'vu', 'autre'], {}]
+		])('a value merged as "none", %s', async (_, notes, shown) => {
+			await tables.Metadata.set({ id: 'p__note', label: 'Note', type: 'string', mergeMethod: 'none', required: false, description: '' });
+			for (const [i, id] of boxes.entries()) await tables.Image.set(image(id, { metadata: { p__note: held(notes[i]) } }));
+			const entries = resolveSelection(['000001'], tables.Image.state, tables.Observation.state);
+			expect(await computeMergedValues(entries)).toEqual(shown);
+		});
+
+		test.each([
+			['a typed value lands on every box of the file, no other', 'tapé', [typed('tapé'), typed('tapé'), typed('tapé')]],
+			['a cleared value leaves every box of the file', undefined, [undefined, undefined, undefined]]
+		])('%s', async (_, next, expected) => {
+			for (const id of [...boxes, other]) await tables.Image.set(image(id, { metadata: { p__note: held('avant') } }));
+			const entries = resolveSelection(['000001'], tables.Image.state, tables.Observation.state);
+			expect(await editMetadata(entries, 'p__note', next)).toBe('stored');
+			for (const [i, id] of boxes.entries()) expect((await get('Image', id))?.metadata.p__note).toEqual(expected[i]);
+			expect((await get('Image', other))?.metadata.p__note).toEqual({ ...held('avant'), value: 'avant' });
+			expect(await computeMergedValues(resolveSelection(['000001'], tables.Image.state, tables.Observation.state))).toEqual(
+				next === undefined ? {} : { p__note: { ...typed('tapé'), merged: false } }
+			);
+		});
+	});
 });

@@ -3,16 +3,22 @@
  * for, so that an edit goes to those entries and never to a selection made since.
  */
 import type { MergedMetadataValue } from '$lib/protocols/metadata-merging';
-import { selectionMetadata } from '$lib/protocols/metadata-merging';
-import { selectedImages, selectedObservations, type SelectionEntry } from './selection';
+import { mergeGroupOverrides, selectionMetadata } from '$lib/protocols/metadata-merging';
+import { imagesWithValues, selectedObservations, type SelectionEntry } from './selection';
 
 export interface MergedResult {
 	entries: SelectionEntry[];
 	metadata: Record<string, MergedMetadataValue>;
 }
 
-export function computeMergedValues(entries: SelectionEntry[]): Promise<Record<string, MergedMetadataValue>> {
-	return selectionMetadata(selectedImages(entries), selectedObservations(entries));
+export async function computeMergedValues(entries: SelectionEntry[]): Promise<Record<string, MergedMetadataValue>> {
+	// One file card is one subject, as one image is: a value every box of the photograph holds
+	// alike is shown whatever its method (a note typed on the card stays in sight); differing
+	// values are merged by their method.
+	if (entries.length === 1 && entries[0].kind === 'file') {
+		return (await mergeGroupOverrides(entries[0].images.map((image) => image.metadata))).overrides;
+	}
+	return selectionMetadata(imagesWithValues(entries), selectedObservations(entries));
 }
 
 /** Whether two entry lists name the same selection, in the same order. */

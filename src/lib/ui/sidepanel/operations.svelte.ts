@@ -2,9 +2,9 @@
  * What the side panel does: metadata edits on the entries a shown value was computed for, and
  * the grouping, splitting, deletion and import actions, one grouping or deletion at a time.
  */
-import { fileIdOfImageId, deleteImageFile } from '$lib/media/image-files';
-import { deleteObservation, mergeToObservation } from '$lib/media/observations';
-import type { Image, Observation } from '$lib/model/records';
+import { deleteImageFile, deleteImages } from '$lib/media/image-files';
+import { deleteObservation, mergeToObservation, valuesMovedToImages } from '$lib/media/observations';
+import type { Image, Observation, StoredRecord } from '$lib/model/records';
 import type { MetadataType } from '$lib/model/metadata';
 import { observationMetadata } from '$lib/protocols/metadata-merging';
 import { deleteMetadataValue, storeMetadataValue } from '$lib/protocols/metadata-values';
@@ -26,8 +26,12 @@ function subjectsOf(entries: readonly SelectionEntry[]): Subject[] {
 			const record = tables.Observation.state.find((o) => o.id === entry.id);
 			if (record) subjects.push({ kind: 'observation', record });
 		} else {
-			const record = tables.Image.state.find((i) => i.id === entry.image.id);
-			if (record) subjects.push({ kind: 'image', record });
+			// Every box of a file: a value typed for a photograph reaches each animal in it.
+			const images = entry.kind === 'file' ? entry.images : [entry.image];
+			for (const image of images) {
+				const record = tables.Image.state.find((i) => i.id === image.id);
+				if (record) subjects.push({ kind: 'image', record });
+			}
 		}
 	}
 	return subjects;
@@ -172,29 +176,41 @@ export class PanelOperations {
 			uiState.setSelection?.([id]);
 		});
 
-	/** Deletes the selected observations, keeping their images, which become the selection. */
+	/**
+	 * Deletes the selected observations, keeping their images, which become the selection. The
+	 * values set on an observation move onto its images first: splitting loses nothing typed.
+	 */
 	splitSelection = (): Promise<void> =>
 		this.#exclusive('Could not split the selection', 'Impossible de séparer la sélection', async () => {
 			const ids = [...uiState.selection];
 			const observations = new Map(tables.Observation.state.map((o) => [o.id, o]));
-			const images = ids.flatMap((id) => observations.get(id)?.images ?? []);
-			await tables.Observation.do(async (store) => {
-				for (const id of ids) if (observations.has(id)) await store.delete(id);
+			const split = ids.flatMap((id) => observations.get(id) ?? []);
+			const images = split.flatMap((observation) => observation.images);
+			const moved = valuesMovedToImages(
+				split,
+				split.flatMap((observation) => Object.keys(observation.metadataOverrides))
+			);
+			await openTransaction(['Observation', 'Image'], { mode: 'readwrite' }, async (tx) => {
+				for (const [imageId, values] of moved) {
+					const image = (await tx.objectStore('Image').get(imageId)) as StoredRecord<'Image'> | undefined;
+					if (image) await tx.objectStore('Image').put({ ...image, metadata: { ...image.metadata, ...values } });
+				}
+				for (const observation of split) await tx.objectStore('Observation').delete(observation.id);
 			});
 			uiState.setSelection?.(images);
 		});
 
-	/** Deletes every selected observation with its images' files, and every selected file or image's file. */
+	/**
+	 * Deletes every selected observation with its images, every selected image, and every selected
+	 * file with all its boxes. A photograph's bytes and preview go with its last image.
+	 */
 	deleteSelection = (): Promise<void> =>
 		this.#exclusive('Could not delete the selection', 'Impossible de supprimer la sélection', async () => {
 			for (const entry of currentSelection()) {
-				const files: string[] = [];
-				if (entry.kind === 'observation') files.push(...filesOf(entry.images));
-				if (entry.kind === 'image') files.push(entry.image.fileId ?? fileIdOfImageId(entry.id));
-				// The observation's files are deleted here, in turn, rather than left running behind.
-				await deleteObservation(entry.id, { recursive: false, notFoundOk: true });
-				await deleteImageFile(entry.id, undefined, true);
-				for (const fileId of files) await deleteImageFile(fileId, undefined, true);
+				if (entry.kind === 'observation') await deleteObservation(entry.id, { recursive: true, notFoundOk: true });
+				else if (entry.kind === 'image') await deleteImages([entry.id]);
+				// A file id, or an id that names nothing stored (whose marks in the state still go).
+				else await deleteImageFile(entry.id, undefined, true);
 			}
 			uiState.setSelection?.([]);
 		});
@@ -220,8 +236,14 @@ export class PanelOperations {
 		});
 }
 
-function filesOf(images: readonly Image[]): string[] {
-	return [...new Set(images.map((image) => image.fileId).filter((id): id is string => id !== null))];
+/** The dialog that asks before everything is deleted. */
+export const DELETE_EVERYTHING_KEY = 'modal_delete_everything';
+
+const counted = (count: number, word: string) => `${count} ${word}${count > 1 ? 's' : ''}`;
+
+/** The question asked before everything is deleted: how many images and observations go. */
+export function deleteEverythingQuestion(images: number, observations: number): string {
+	return `${counted(images, 'image')} et ${counted(observations, 'observation')} seront supprimées. Impossible d'annuler.`;
 }
 
 /** Opens the system's picker for several images; resolves with the chosen files, none when cancelled. */

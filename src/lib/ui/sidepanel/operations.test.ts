@@ -10,6 +10,7 @@ import { image, observation, value } from '$lib/testing/records';
 import { seedProtocol } from '$lib/testing/seeders';
 import {
 	PanelOperations,
+	deleteEverythingQuestion,
 	editMetadata,
 	importMoreImages,
 	loadOptionsByMetadata,
@@ -103,12 +104,14 @@ describe('editMetadata', () => {
 		}
 	});
 
-	test('a file entry edits the image shown for the file only', async () => {
+	test('a file entry edits every image of the file', async () => {
 		await tables.Image.set(image('000001_000000'));
 		await tables.Image.set(image('000001_000001'));
+		await tables.Image.set(image('000002_000000'));
 		await editMetadata(entriesOf(['000001']), 'p__note', 'premier');
 		expect((await stored('000001_000000'))?.p__note?.value).toBe('premier');
-		expect(await stored('000001_000001')).toEqual({});
+		expect((await stored('000001_000001'))?.p__note?.value).toBe('premier');
+		expect(await stored('000002_000000')).toEqual({});
 	});
 
 	test('on an observation the value is an override; clearing it also clears its images', async () => {
@@ -246,6 +249,22 @@ describe('PanelOperations', () => {
 		expect(uiState.selection).toEqual(['000002_000000', '000001_000001', '000001_000000']);
 	});
 
+	test('splitting moves the values set on each observation onto its images', async () => {
+		const typed = value('note commune', { manuallyModified: true });
+		await tables.Image.set(image('000001_000000', { metadata: { p__note: value('détectée'), p__count: value(2) } }));
+		await tables.Image.set(image('000001_000001'));
+		await tables.Image.set(image('000002_000000', { metadata: { p__count: value(5) } }));
+		await tables.Observation.set(observation('oA', { images: ['000001_000000', '000001_000001'], metadataOverrides: { p__note: typed } }));
+		await tables.Observation.set(observation('oB', { images: ['000002_000000'] }));
+		uiState.selection = ['oA', 'oB'];
+		await new PanelOperations().splitSelection();
+		expect(await list('Observation')).toEqual([]);
+		const raw = async (id: string) => (await tables.Image.raw.get(id))?.metadata;
+		expect(await raw('000001_000000')).toEqual({ p__note: typed, p__count: value(2) });
+		expect(await raw('000001_000001')).toEqual({ p__note: typed });
+		expect(await raw('000002_000000')).toEqual({ p__count: value(5) });
+	});
+
 	test('splitting without observations empties the selection', async () => {
 		await storeFile('000001', [0]);
 		uiState.selection = ['000001_000000'];
@@ -253,24 +272,64 @@ describe('PanelOperations', () => {
 		expect(uiState.selection).toEqual([]);
 	});
 
-	test('deleting observation, file and image entries deletes their files; others stay', async () => {
-		for (const fileId of ['000001', '000002', '000003', '000004']) await storeFile(fileId, [0, 1]);
-		await tables.Observation.set(observation('oA', { images: ['000001_000000'] }));
-		await tables.Observation.set(observation('oB', { images: ['000004_000000'] }));
-		uiState.setPreviewURL('000002', 'blob:2');
-		uiState.erroredImages.set('000003', 'Erreur');
-		const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-		uiState.selection = ['oA', '000002', '000003_000001', 'nothing'];
-		await new PanelOperations().deleteSelection();
+	describe('deleting a selection of a photograph with three boxes in two observations', () => {
+		const A0 = '000001_000000';
+		const A1 = '000001_000001';
+		const A2 = '000001_000002';
+		const B0 = '000002_000000';
+		const note = (text: string) => ({ p__note: value(text) });
 
-		expect((await list('Image')).map((i) => i.id)).toEqual(['000004_000000', '000004_000001']);
-		expect((await list('ImageFile')).map((f) => f.id)).toEqual(['000004']);
-		expect((await list('ImagePreviewFile')).map((f) => f.id)).toEqual(['000004']);
-		expect(tables.Observation.state.map((o) => o.id)).toEqual(['oB']);
-		expect(revoke).toHaveBeenCalledWith('blob:2');
-		expect([...uiState.previewURLs.keys()]).toEqual(['000004']);
+		beforeEach(async () => {
+			await storeFile('000001', []);
+			await storeFile('000002', []);
+			await tables.Image.set(image(A0, { metadata: note('a0') }));
+			await tables.Image.set(image(A1, { metadata: note('a1') }));
+			await tables.Image.set(image(A2, { metadata: note('a2') }));
+			await tables.Image.set(image(B0, { metadata: note('b0') }));
+			await tables.Observation.set(observation('oA', { images: [A0, A1] }));
+			await tables.Observation.set(observation('oB', { images: [A2] }));
+			await tables.Observation.set(observation('oC', { images: [B0] }));
+			uiState.setPreviewURL('000001', 'blob:1');
+			uiState.setPreviewURL('000002', 'blob:2');
+			vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+		});
+
+		test.each([
+			['one observation: its own images only', ['oA'], [A2, B0], ['oB', [A2]], ['000001', '000002']],
+			['both observations of the photograph: the photograph goes', ['oA', 'oB'], [B0], null, ['000002']],
+			['one image entry: that box alone; its emptied observation goes', [A2], [A0, A1, B0], ['oA', [A0, A1]], ['000001', '000002']],
+			['its three boxes as image entries: the photograph goes', [A0, A1, A2], [B0], null, ['000002']],
+			['the file entry (import page): every box of it', ['000001'], [B0], 'emptied', ['000002']],
+			['an id naming nothing: nothing', ['nothing'], [A0, A1, A2, B0], 'all', ['000001', '000002']]
+		] as const)('%s', async (_, selection, images, observations, files) => {
+			uiState.selection = [...selection];
+			await new PanelOperations().deleteSelection();
+
+			const stored = await list('Image');
+			expect(stored.map((i) => i.id)).toEqual(images);
+			// The images that stay keep their values.
+			for (const record of stored) expect(record.metadata.p__note?.value).toBe(record.id === B0 ? 'b0' : `a${record.id.at(-1)}`);
+			const kept =
+				observations === null ? [] :
+				observations === 'all' ? [['oA', [A0, A1]], ['oB', [A2]]] :
+				observations === 'emptied' ? [['oA', []], ['oB', []]] :
+				[observations];
+			expect((await list('Observation')).map((o) => [o.id, o.images])).toEqual([...kept, ['oC', [B0]]]);
+			expect((await list('ImageFile')).map((f) => f.id)).toEqual(files);
+			expect((await list('ImagePreviewFile')).map((f) => f.id)).toEqual(files);
+			expect([...uiState.previewURLs.keys()]).toEqual(files);
+			expect(uiState.selection).toEqual([]);
+		});
+	});
+
+	test('deleting an image clears its error mark; the file keeps its preview while it has boxes', async () => {
+		await storeFile('000003', [0, 1]);
+		uiState.setPreviewURL('000003', 'blob:3');
+		uiState.erroredImages.set('000003_000001', 'Erreur');
+		uiState.selection = ['000003_000001'];
+		await new PanelOperations().deleteSelection();
 		expect(uiState.erroredImages.size).toBe(0);
-		expect(uiState.selection).toEqual([]);
+		expect(uiState.previewURLs.get('000003')).toBe('blob:3');
 	});
 
 	test('deleting everything empties the four stores and what uiState keeps for them', async () => {
@@ -315,6 +374,14 @@ describe('PanelOperations', () => {
 		expect(uiState.selection).toEqual(['000001']);
 		expect(toasts.items.at(-1)).toMatchObject({ type: 'error', message: expect.stringContaining('QuotaExceededError') });
 	});
+});
+
+test.each([
+	[3, 2, "3 images et 2 observations seront supprimées. Impossible d'annuler."],
+	[1, 1, "1 image et 1 observation seront supprimées. Impossible d'annuler."],
+	[0, 0, "0 image et 0 observation seront supprimées. Impossible d'annuler."]
+])('before deleting %i images and %i observations, the question reads %j', (images, observations, question) => {
+	expect(deleteEverythingQuestion(images, observations)).toBe(question);
 });
 
 describe('importMoreImages', () => {

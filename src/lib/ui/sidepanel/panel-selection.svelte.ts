@@ -7,11 +7,11 @@ import { handleError } from '$lib/state/errors';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { MergedValuesRunner, sameSelection, type MergedResult, type MergedValuesRunnerOptions } from './merged-values';
-import { resolveSelection, selectedImages, selectedObservations, type SelectionEntry } from './selection';
+import { imagesWithValues, resolveSelection, selectedObservations, type SelectionEntry } from './selection';
 
 /** Reads every value the merge depends on, so that any write to them computes it again. */
 function dependOnValues(selected: SelectionEntry[]): void {
-	for (const image of selectedImages(selected)) for (const id in image.metadata) void image.metadata[id];
+	for (const image of imagesWithValues(selected)) for (const id in image.metadata) void image.metadata[id];
 	for (const observation of selectedObservations(selected)) {
 		for (const id in observation.metadataOverrides) void observation.metadataOverrides[id];
 	}

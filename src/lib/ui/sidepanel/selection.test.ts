@@ -6,6 +6,7 @@ import {
 	panelTitle,
 	previewAlt,
 	previewsOf,
+	imagesWithValues,
 	resolveSelection,
 	sameMetadataValue,
 	selectedImages,
@@ -34,6 +35,8 @@ describe('resolveSelection', () => {
 		expect(entries.map((e) => e.kind)).toEqual(['file', 'image', 'observation', 'none']);
 		// A file stands for its first image in mirror order, the one its card shows.
 		expect(entries[0]).toMatchObject({ id: '000001', image: { id: '000001_000000' } });
+		// Its values are those of every box of the file.
+		expect(imagesWithValues(entries.slice(0, 1)).map((i) => i.id)).toEqual(['000001_000000', '000001_000001']);
 		// Members that no longer exist are left out; the list's order is kept.
 		expect(entries[2].kind === 'observation' && entries[2].images.map((i) => i.id)).toEqual([
 			'000002_000000',

@@ -9,8 +9,11 @@ import { metadataComparator } from '$lib/protocols/metadata-display';
 
 /** One selection entry and what it stands for. */
 export type SelectionEntry =
-	/** A file id: the image shown for that file (its first record in mirror order). */
-	| { kind: 'file'; id: string; image: Image }
+	/**
+	 * A file id: the image shown for that file (its first record in mirror order), and every
+	 * image (box) of the file, in mirror order, which its values are read from and written to.
+	 */
+	| { kind: 'file'; id: string; image: Image; images: Image[] }
 	| { kind: 'image'; id: string; image: Image }
 	/** An observation and those of its images that exist, in its list's order. */
 	| { kind: 'observation'; id: string; observation: Observation; images: Image[] }
@@ -22,16 +25,20 @@ export function resolveSelection(
 	images: readonly Image[],
 	observations: readonly Observation[]
 ): SelectionEntry[] {
-	const byFile = new Map<string, Image>();
+	const byFile = new Map<string, Image[]>();
 	const byId = new Map<string, Image>();
 	for (const image of images) {
-		if (image.fileId !== null && !byFile.has(image.fileId)) byFile.set(image.fileId, image);
+		if (image.fileId !== null) {
+			const boxes = byFile.get(image.fileId);
+			if (boxes) boxes.push(image);
+			else byFile.set(image.fileId, [image]);
+		}
 		byId.set(image.id, image);
 	}
 	const observationsById = new Map(observations.map((observation) => [observation.id, observation]));
 	return ids.map((id): SelectionEntry => {
-		const shown = byFile.get(id);
-		if (shown) return { kind: 'file', id, image: shown };
+		const boxes = byFile.get(id);
+		if (boxes) return { kind: 'file', id, image: boxes[0], images: boxes };
 		const image = byId.get(id);
 		if (image) return { kind: 'image', id, image };
 		const observation = observationsById.get(id);
@@ -48,6 +55,18 @@ export function selectedImages(entries: readonly SelectionEntry[]): Image[] {
 	return entries.flatMap((entry) => {
 		if (entry.kind === 'file' || entry.kind === 'image') return [entry.image];
 		if (entry.kind === 'observation') return entry.images;
+		return [];
+	});
+}
+
+/**
+ * The images whose values the entries show and an edit writes: like `selectedImages`, but every
+ * box of a selected file, so that a value reaches each animal of the photograph.
+ */
+export function imagesWithValues(entries: readonly SelectionEntry[]): Image[] {
+	return entries.flatMap((entry) => {
+		if (entry.kind === 'file' || entry.kind === 'observation') return entry.images;
+		if (entry.kind === 'image') return [entry.image];
 		return [];
 	});
 }
