@@ -143,9 +143,17 @@ test.describe('classification page', () => {
 		await select(page, 'oA', '000003_000000');
 		await page.keyboard.press('ControlOrMeta+g');
 		await page.keyboard.press('ControlOrMeta+g');
+		// The group replaces oA, so the number of observations is 2 before and after: wait for the selection
+		// to become the group instead.
+		await expect
+			.poll(() =>
+				page.evaluate(async () => {
+					const ids = sidepanel.selection();
+					return ids.length === 1 ? (await sidepanel.observation(ids[0]))?.images : undefined;
+				})
+			)
+			.toEqual(['000001_000000', '000003_000000']);
 		await expect.poll(() => page.evaluate(() => sidepanel.ids('Observation'))).toHaveLength(2);
-		const [id] = await page.evaluate(() => sidepanel.selection());
-		expect((await page.evaluate((id) => sidepanel.observation(id), id))?.images).toEqual(['000001_000000', '000003_000000']);
 	});
 
 	test('"$mod+u" asks first, then leaves nothing behind', async ({ page }) => {
