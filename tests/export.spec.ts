@@ -280,6 +280,24 @@ test('the footer shows the progress during an export and hides it at the end', a
 	await expect(dialog(page).getByRole('button', { name: 'results.zip' })).toBeEnabled();
 });
 
+for (const count of [0, 3]) {
+	test(`an export from the import page with ${count} images ends at 100%, whatever the import page keeps`, async ({ page }) => {
+		await openApplication(page);
+		await seed(
+			page,
+			Array.from({ length: count }, (_, i) => ({ fileId: String(i + 1).padStart(6, '0'), width: 40, height: 30 }))
+		);
+		await page.getByRole('navigation').getByRole('link', { name: 'Importer', exact: true }).click();
+		await expect(page).toHaveURL(/#\/import$/);
+		await openDialog(page);
+		const download = page.waitForEvent('download');
+		await dialog(page).getByRole('button', { name: 'results.zip' }).click();
+		await download;
+		await expect(dialog(page).getByRole('button', { name: 'results.zip' })).toBeEnabled();
+		await expect(dialog(page).locator('footer code')).toHaveCount(0);
+	});
+}
+
 test('a failure is notified and the dialog keeps its choices', async ({ page }) => {
 	await openApplication(page);
 	await seed(page, [{ fileId: '000001', width: 400, height: 300, withoutFile: true }]);

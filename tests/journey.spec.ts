@@ -672,7 +672,8 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 			expect(tags.gps?.Latitude, name).toBeCloseTo(latitude, 3);
 			expect(tags.gps?.Longitude, name).toBeCloseTo(longitude, 3);
 		}
-		await dialog.getByRole('button', { name: 'Fermer' }).click();
+		// The dialog's own close button comes first; a notification shown meanwhile sits above the dialog, inside it.
+		await dialog.getByRole('button', { name: 'Fermer' }).first().click();
 		await expect(dialog).toBeHidden();
 	});
 
