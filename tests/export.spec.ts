@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startStaticServer, type StaticServer } from './static-server';
 
 const EXAMPLE_ID = 'org.vantrel.demo';
@@ -203,6 +203,34 @@ test('without a current protocol the export stops with a notification', async ({
 	expect(downloaded).toBe(false);
 });
 
+/** Whether the element at the centre of `locator` is inside it: nothing covers it. */
+const isTopmost = (locator: Locator) =>
+	locator.evaluate((element) => {
+		const { x, y, width, height } = element.getBoundingClientRect();
+		return element.contains(document.elementFromPoint(x + width / 2, y + height / 2));
+	});
+
+test('a notification raised under the open dialog shows above it and its cross closes it', async ({ page }) => {
+	await openApplication(page, '');
+	await openDialog(page);
+	await dialog(page).getByRole('button', { name: 'results.zip' }).click();
+	const notification = page.getByRole('alert').filter({ hasText: 'Aucun protocole sélectionné' });
+	await expect(notification).toBeVisible();
+	await expect.poll(() => isTopmost(notification)).toBe(true);
+	await page.screenshot({ path: 'test-results/notification-over-dialog.png' });
+	await notification.getByRole('button', { name: 'Fermer' }).click();
+	await expect(notification).toHaveCount(0);
+	await expect(dialog(page)).toBeVisible();
+
+	// Once the dialog is closed, notifications show over the page again.
+	await dialog(page).getByRole('button', { name: 'Fermer' }).click();
+	await expect(dialog(page)).toBeHidden();
+	await page.keyboard.press('Control+s');
+	const info = page.getByRole('status').filter({ hasText: 'Pas besoin de Ctrl-S' });
+	await expect(info).toBeVisible();
+	await expect.poll(() => isTopmost(info)).toBe(true);
+});
+
 test('loose images are exported as observations of their own', async ({ page }) => {
 	await openApplication(page);
 	await seed(
@@ -251,6 +279,24 @@ test('the footer shows the progress during an export and hides it at the end', a
 	await expect(footer.locator('code')).toHaveCount(0);
 	await expect(dialog(page).getByRole('button', { name: 'results.zip' })).toBeEnabled();
 });
+
+for (const count of [0, 3]) {
+	test(`an export from the import page with ${count} images ends at 100%, whatever the import page keeps`, async ({ page }) => {
+		await openApplication(page);
+		await seed(
+			page,
+			Array.from({ length: count }, (_, i) => ({ fileId: String(i + 1).padStart(6, '0'), width: 40, height: 30 }))
+		);
+		await page.getByRole('navigation').getByRole('link', { name: 'Importer', exact: true }).click();
+		await expect(page).toHaveURL(/#\/import$/);
+		await openDialog(page);
+		const download = page.waitForEvent('download');
+		await dialog(page).getByRole('button', { name: 'results.zip' }).click();
+		await download;
+		await expect(dialog(page).getByRole('button', { name: 'results.zip' })).toBeEnabled();
+		await expect(dialog(page).locator('footer code')).toHaveCount(0);
+	});
+}
 
 test('a failure is notified and the dialog keeps its choices', async ({ page }) => {
 	await openApplication(page);

@@ -287,6 +287,35 @@ test.describe('page frame', () => {
 	});
 });
 
+test.describe('page history', () => {
+	const storedProtocol = (page: Page) => page.evaluate(() => localStorage.getItem('currentProtocolId'));
+	const isSelected = (page: Page, name: string) =>
+		expect(page.getByRole('button', { name }).getByRole('img', { name: 'Protocole sélectionné' })).toBeVisible();
+
+	test('back brings back the protocol current when an entry was left, forward the later one', async ({ page }) => {
+		await openApp(page, { hash: '#/about', protocol: EXAMPLE_ID });
+		await protocolWithoutDetection(page, 'org.test.later');
+		// "À propos" is left under the example protocol; the home page is left under the later one.
+		await step(page, 'Protocole').click();
+		await page.getByRole('button', { name: 'Sans détection' }).click();
+		await expect(page).toHaveURL(/#\/import$/);
+		expect(await storedProtocol(page)).toBe('org.test.later');
+
+		await page.goBack();
+		await expect(page).toHaveURL(/#\/$/);
+		await isSelected(page, 'Sans détection');
+		await page.goBack();
+		await expect(page).toHaveURL(/#\/about$/);
+		await expect.poll(() => storedProtocol(page)).toBe(EXAMPLE_ID);
+		await expect(step(page, 'Importer')).toHaveAttribute('href', '#/import');
+
+		await page.goForward();
+		await expect(page).toHaveURL(/#\/$/);
+		await isSelected(page, 'Sans détection');
+		expect(await storedProtocol(page)).toBe('org.test.later');
+	});
+});
+
 test.describe('desktop bridge', () => {
 	test('an injected bridge receives the start value; no attention request at 0', async ({ page }) => {
 		await page.addInitScript(() => {

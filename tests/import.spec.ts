@@ -269,6 +269,30 @@ test.describe('import page', () => {
 		await expect(line('preview urls')).toHaveText('{000000}');
 	});
 
+	test('the page mounted again announces no second load: the worker still holds the network', async ({ page }) => {
+		await openPages(page, testPage.open, { detection: 'quadrants' }, 'none');
+		// Every announcement counts, even one whose lifetime has ended.
+		await page.evaluate(() => {
+			const announced = ((window as unknown as { announced: number }).announced = 0);
+			new MutationObserver((changes) => {
+				for (const change of changes) {
+					for (const node of change.addedNodes) {
+						if (node.textContent?.includes('Modèle de détection chargé')) (window as unknown as { announced: number }).announced++;
+					}
+				}
+			}).observe(document.body, { childList: true, subtree: true });
+			return announced;
+		});
+		const announced = () => page.evaluate(() => (window as unknown as { announced: number }).announced);
+		await show(page, 'import');
+		await detectionLoaded(page);
+		await show(page, 'none');
+		await show(page, 'import');
+		// The main view follows the loading step, which announces a load before it ends.
+		await expect(dropZone(page)).toBeVisible();
+		expect(await announced()).toBe(1);
+	});
+
 	test('the loading section links the network file and shows the progress', async ({ page }) => {
 		await openPages(page, testPage.open, { detection: 'quadrants' }, 'none');
 		// Hold the network's answer so that the loading section stays on screen.

@@ -708,7 +708,8 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 			console.warn(message);
 			if (process.env.CI) throw new Error(message);
 		}
-		await dialog.getByRole('button', { name: 'Fermer' }).click();
+		// The dialog's own close button comes first; a notification shown meanwhile sits above the dialog, inside it.
+		await dialog.getByRole('button', { name: 'Fermer' }).first().click();
 		await expect(dialog).toBeHidden();
 	});
 
@@ -792,6 +793,8 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 			.poll(() => gallery.locator('img').evaluateAll((pictures) => pictures.filter((p) => (p as HTMLImageElement).naturalWidth > 0).length))
 			.toBe(await gallery.locator('img').count());
 		await screenshot(page, 'offline-classify');
+		// The reload started a new worker: the classification page loaded its network from the cache.
+		await expect(notification(page, 'Modèle de classification chargé').first()).toBeVisible();
 
 		await page.getByRole('link', { name: 'Importer' }).click();
 		await expect(notification(page, 'Modèle de détection chargé').first()).toBeVisible();
@@ -800,8 +803,8 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		await expect(page.locator('[data-id^="loading_"]')).toHaveCount(0);
 		await expect.poll(async () => (await imagesByName(page)).get(photos.offline.name)?.[0]?.metadata[CROP]).toBeDefined();
 
+		// Back on the classification page its network is still held: nothing is loaded, nothing announced.
 		await page.getByRole('link', { name: 'Classifier' }).click();
-		await expect(notification(page, 'Modèle de classification chargé').first()).toBeVisible();
 		await expect.poll(async () => {
 			const image = (await imagesByName(page)).get(photos.offline.name)?.[0];
 			return image?.metadata[COLOUR] ? valueOf(image, COLOUR) : undefined;

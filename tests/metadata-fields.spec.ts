@@ -217,6 +217,8 @@ test.describe('the choice of an enum', () => {
 		await open(page, [{ definition: order, options: many }]);
 		const input = page.getByRole('combobox', { name: /ordre/i });
 		await input.click();
+		// The list is open once its first row is highlighted; a key pressed before walks nothing.
+		await expect(list(page).getByRole('option', { name: 'Espèce 0000' })).toHaveAttribute('data-highlighted', '');
 		// only the rows in view are built
 		expect(await list(page).getByRole('option').count()).toBeLessThan(60);
 		for (let i = 0; i < 80; i++) await page.keyboard.press('ArrowDown');
@@ -224,6 +226,24 @@ test.describe('the choice of an enum', () => {
 		await page.keyboard.press('Enter');
 		expect(await changes(page)).toEqual([{ field: 'p__order', value: 'k80' }]);
 		await expect(input).toHaveValue('Espèce 0080');
+	});
+
+	test('keys pressed faster than the list follows its scrolling still walk it row by row', async ({ page }) => {
+		const many = Array.from({ length: 2000 }, (_, i) => ({ key: `k${i}`, label: `Espèce ${String(i).padStart(4, '0')}`, description: '' }));
+		await open(page, [{ definition: order, options: many }]);
+		await page.getByRole('combobox', { name: /ordre/i }).click();
+		await expect(list(page).getByRole('option', { name: 'Espèce 0000' })).toHaveAttribute('data-highlighted', '');
+		// The list never hears of its scrolling: only the rows built at first, and those the keys
+		// need, exist, as when rendering falls behind the keys.
+		await page.evaluate(() => window.addEventListener('scroll', (event) => event.stopImmediatePropagation(), { capture: true }));
+		const highlighted = list(page).locator('[data-highlighted]');
+		for (let i = 0; i < 80; i++) await page.keyboard.press('ArrowDown');
+		await expect(highlighted).toHaveText('Espèce 0080');
+		await page.keyboard.press('PageDown');
+		await expect(highlighted).toHaveText('Espèce 0090');
+		await page.keyboard.press('PageUp');
+		await page.keyboard.press('ArrowUp');
+		await expect(highlighted).toHaveText('Espèce 0079');
 	});
 
 	test('a number value selects the option of its text, and choosing passes the key as text', async ({ page }) => {

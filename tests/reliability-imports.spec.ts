@@ -390,7 +390,8 @@ test.describe('hostile results archives dropped on the import page', () => {
 		const download = page.waitForEvent('download');
 		await dialog.getByRole('button', { name: 'results.zip' }).click();
 		const bytes = readFileSync((await (await download).path())!);
-		await dialog.getByRole('button', { name: 'Fermer' }).click();
+		// The dialog's own close button comes first; a notification shown meanwhile sits above the dialog, inside it.
+		await dialog.getByRole('button', { name: 'Fermer' }).first().click();
 		await expect(dialog).toBeHidden();
 		return new Blob([bytes]);
 	}

@@ -56,6 +56,22 @@ test.describe('classification page', () => {
 		await expect(panel(page).getByRole('heading')).toHaveText('1 image, 1 observation');
 	});
 
+	for (const [theme, width] of [['light', 1280], ['dark', 1280], ['light', 800]] as const) {
+		test(`"Regrouper" and "Séparer" stand side by side within the panel (${theme}, ${width} px)`, async ({ page }) => {
+			await page.setViewportSize({ width, height: 720 });
+			await start(page, 'classify', theme);
+			await select(page, 'oA');
+			await panel(page).screenshot({ path: `test-results/sidepanel-merge-split-${theme}-${width}.png` });
+			const box = (name: RegExp) => panel(page).getByRole('button', { name }).boundingBox();
+			const [merge, split, deletion] = [await box(/Regrouper/), await box(/Séparer/), await box(/^Supprimer \d+ images/)];
+			expect(split!.y).toBeCloseTo(merge!.y, 0);
+			expect(split!.x).toBeGreaterThanOrEqual(merge!.x + merge!.width);
+			// Together as wide as the buttons under them.
+			expect(merge!.x).toBeCloseTo(deletion!.x, 0);
+			expect(split!.x + split!.width).toBeCloseTo(deletion!.x + deletion!.width, 0);
+		});
+	}
+
 	test('a rename is stored; leaving the name unchanged writes nothing', async ({ page }) => {
 		await start(page, 'classify');
 		await select(page, 'oA');

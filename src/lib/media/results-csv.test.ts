@@ -89,6 +89,12 @@ describe('resultsCsv', () => {
 		]);
 	});
 
+	it('writes a computed place with at most 7 decimals', () => {
+		const place = { latitude: (43.6 + 43.61) / 2, longitude: 1.123456789 };
+		const csv = resultsCsv([{ id: 'o', label: 'L', metadata: { 'p__place': { value: place, confidence: 1 } } }], definitionOf);
+		expect(csv.split('\n')[1]).toBe('"o";"L";"43.605, 1.1234568";"1"');
+	});
+
 	it('gives only the header for no observation', () => {
 		expect(resultsCsv([], definitionOf)).toBe('"Identifiant";"Observation"');
 	});

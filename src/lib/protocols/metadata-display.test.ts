@@ -31,6 +31,9 @@ describe('metadataPrettyValue', () => {
 		['enum', 'apis', '', 'apis'],
 		['enum', 'apis', undefined, 'apis'],
 		['location', { latitude: -33.5, longitude: 151.25 }, undefined, '-33.5, 151.25'],
+		['location', { latitude: (43.6 + 43.61) / 2, longitude: 0.1 + 0.2 }, undefined, '43.605, 0.3'],
+		['location', { latitude: 45.123456789, longitude: -4.00000004 }, undefined, '45.1234568, -4'],
+		['location', { latitude: 1e-7, longitude: -4e-8 }, undefined, '0.0000001, 0'],
 		['boundingbox', { x: 0.5, y: 0.5, w: 0.5, h: 0.25 }, undefined, 'Boîte de (0.25, 0.375) à (0.75, 0.625)'],
 		['string', 'texte libre', undefined, 'texte libre'],
 		['integer', 1234567, undefined, '1234567']

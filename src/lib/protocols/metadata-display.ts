@@ -21,6 +21,22 @@ export function formatFrenchNumber(value: number): string {
 
 const LocationShape = z.object({ latitude: z.number(), longitude: z.number() });
 
+/** Decimals shown for a coordinate: 7 is about a centimetre, below any device's precision. */
+const COORDINATE_DECIMALS = 7;
+
+/**
+ * A latitude or longitude as shown and exported: rounded to 7 decimals, which drops the noise of
+ * computed values (a mean of 43.6 and 43.61 is 43.605000000000004), in plain decimal notation.
+ * The stored value is left as it is.
+ */
+export function coordinateText(value: number): string {
+	const scale = 10 ** COORDINATE_DECIMALS;
+	const rounded = Math.round(value * scale) / scale;
+	const text = String(rounded === 0 ? 0 : rounded);
+	// Below 1e-6 the text form has an exponent.
+	return /e/i.test(text) ? rounded.toFixed(COORDINATE_DECIMALS).replace(/\.?0+$/, '') : text;
+}
+
 /** Text form of a value: texts as they are, records and lists as JSON, the rest through String. */
 function textForm(value: unknown): string {
 	if (typeof value === 'string') return value;
@@ -46,7 +62,7 @@ export function metadataPrettyValue(
 			return valueLabel ? valueLabel : textForm(value);
 		case 'location': {
 			const { latitude, longitude } = LocationShape.parse(value);
-			return `${latitude}, ${longitude}`;
+			return `${coordinateText(latitude)}, ${coordinateText(longitude)}`;
 		}
 		case 'boundingbox': {
 			// Stored boxes are centred: the two points shown are the box's real corners.

@@ -21,7 +21,10 @@ describe('shortcutDisplayTokens', () => {
 		['win+ArrowLeft ArrowRight', windows, ['Win', '+', '←', ' ', '→']],
 		['ArrowDown', linux, ['↓']],
 		['$mod+a $mod+b', linux, ['Ctrl', '+', 'A', ' ', 'Ctrl', '+', 'B']],
-		['<', linux, ['<']]
+		['<', linux, ['<']],
+		['+', linux, ['+']],
+		['Shift++', linux, ['Shift', '+', '+']],
+		['$mod++ -', mac, ['\uF8FF Cmd', '+', '+', ' ', '-']]
 	])('%s on %s', (shortcut, platform, expected) => {
 		expect(shortcutDisplayTokens(shortcut, platform)).toEqual(expected);
 	});

@@ -29,6 +29,14 @@ function displayToken(token: string, apple: boolean): string {
 }
 
 /**
+ * The parts of a chord: a "+" joins parts only after a word character, so "+" alone and the
+ * "+" of "Shift++" are keys, as the key binder reads them.
+ */
+function chordParts(chord: string): string[] {
+	return chord.split(/\b\+/);
+}
+
+/**
  * The display texts of a shortcut: keys at even places, separators ("+" between the keys of a
  * chord, " " between chords) at odd places.
  */
@@ -36,7 +44,7 @@ export function shortcutDisplayTokens(shortcut: string, platform: string = curre
 	const apple = platform.startsWith('Mac');
 	const raw = shortcut
 		.split(' ')
-		.flatMap((chord, index) => [...(index > 0 ? [' '] : []), ...chord.split('+').flatMap((part, i) => (i > 0 ? ['+', part] : [part]))]);
+		.flatMap((chord, index) => [...(index > 0 ? [' '] : []), ...chordParts(chord).flatMap((part, i) => (i > 0 ? ['+', part] : [part]))]);
 	return raw.map((token) => displayToken(token, apple));
 }
 

@@ -1,5 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { learnMoreLink, paneContent, paneLayout, pickReport, rankOptions, searchable, selectedLabel } from './metadata-combobox';
+import {
+	learnMoreLink,
+	paneContent,
+	paneLayout,
+	pickReport,
+	rankOptions,
+	rowsKeptBuilt,
+	searchable,
+	selectedLabel
+} from './metadata-combobox';
 import type { FieldOption } from './metadata-field';
 
 const option = (key: string, label: string, extra: Partial<FieldOption> = {}): FieldOption => ({
@@ -107,5 +116,21 @@ describe('what a pick reports', () => {
 		['a pick again of an empty key', '', '', { key: undefined, close: true }]
 	])('%s', (_, given, shown, expected) => {
 		expect(pickReport(given, shown)).toEqual(expected);
+	});
+});
+
+describe('rows kept built', () => {
+	const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+	test.each([
+		{ highlighted: -1, count: 2000, rows: [] },
+		{ highlighted: 0, count: 2000, rows: range(0, 10) },
+		{ highlighted: 80, count: 2000, rows: range(70, 90) },
+		{ highlighted: 1995, count: 2000, rows: range(1985, 1999) },
+		{ highlighted: 2, count: 5, rows: range(0, 4) },
+		{ highlighted: 0, count: 1, rows: [0] },
+		// a highlight left from a longer list (the search text changed)
+		{ highlighted: 7, count: 3, rows: [] }
+	])('row $highlighted of $count keeps $rows', ({ highlighted, count, rows }) => {
+		expect(rowsKeptBuilt(highlighted, count)).toEqual(rows);
 	});
 });

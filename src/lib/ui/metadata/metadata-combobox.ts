@@ -1,6 +1,7 @@
 /**
  * Decisions of the searchable choice among the options of an enum metadata: the order of its
- * rows, what a pick reports, the widths of its columns, and the link of its documentation pane.
+ * rows, the rows kept built, what a pick reports, the widths of its columns, and the link of its
+ * documentation pane.
  */
 import { safeHttpURL } from '$lib/net/utils';
 import type { FieldOption } from './metadata-field';
@@ -38,6 +39,23 @@ export function rankOptions<O extends FieldOption>(
 	// Array.prototype.sort is stable: equal confidences keep the options' order.
 	confident.sort((a, b) => confidences[b.key] - confidences[a.key]);
 	return confident.concat(others);
+}
+
+/** Rows a page key moves the highlight by, as the list's keys do. */
+const PAGE_ROWS = 10;
+
+/**
+ * The rows built whatever the scroll position: the highlighted row and every row one key can
+ * take the highlight to (an arrow or a page; Home and End stay the text field's). The list
+ * builds only the rows in view, and the keys move the highlight to the next row that is built:
+ * keys pressed faster than the list follows its scrolling would otherwise stop at the last row
+ * built. `highlighted` is the row's index in the list, -1 for none.
+ */
+export function rowsKeptBuilt(highlighted: number, count: number): number[] {
+	if (highlighted < 0 || highlighted >= count) return [];
+	const first = Math.max(0, highlighted - PAGE_ROWS);
+	const last = Math.min(count - 1, highlighted + PAGE_ROWS);
+	return Array.from({ length: last - first + 1 }, (_, i) => first + i);
 }
 
 /** The label the input shows for the selected key, empty when no option has it. */

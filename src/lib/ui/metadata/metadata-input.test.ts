@@ -143,7 +143,9 @@ describe('reading the location field', () => {
 	test.each([
 		[undefined, ''],
 		[{ latitude: 43.6, longitude: 1.44 }, '43.6, 1.44'],
-		[{ latitude: -0.5, longitude: 1e-7 }, '-0.5, 0.0000001']
+		[{ latitude: -0.5, longitude: 1e-7 }, '-0.5, 0.0000001'],
+		// A mean of several places shows without its floating-point noise.
+		[{ latitude: (43.6 + 43.61) / 2, longitude: 1.4412345678 }, '43.605, 1.4412346']
 	])('%j shows as %j', (value, text) => {
 		expect(locationText(value)).toBe(text);
 	});

@@ -6,6 +6,7 @@ import { format } from 'date-fns';
 import type { MetadataType } from '$lib/model/metadata';
 import { isType } from '$lib/protocols/metadata-values';
 import { safeJSONParse, safeJSONStringify } from '$lib/net/utils';
+import { coordinateText } from '$lib/protocols/metadata-display';
 
 export type EditorKind = 'combobox' | 'switch' | 'text' | 'number' | 'date' | 'location' | 'unrepresentable';
 
@@ -117,7 +118,7 @@ export interface Location {
 }
 
 export function locationText(value: Location | undefined): string {
-	return value === undefined ? '' : `${plainDecimal(value.latitude)}, ${plainDecimal(value.longitude)}`;
+	return value === undefined ? '' : `${coordinateText(value.latitude)}, ${coordinateText(value.longitude)}`;
 }
 
 /** The number a piece starts with, when no digit is left after it. */

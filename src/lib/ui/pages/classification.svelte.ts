@@ -15,6 +15,7 @@ import { toasts } from '$lib/state/toasts.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { snapshot } from '$lib/storage/snapshot.svelte';
+import { loadNetwork } from './network-loads';
 
 /** Scores at or below this are not proposed. */
 export const MINIMUM_CONFIDENCE = 0.005;
@@ -178,13 +179,14 @@ export async function loadClassificationModel(
 		});
 		const classMapping = parseClassMapping(await response.text());
 		try {
-			await client.loadModel(
+			const outcome = await loadNetwork(
+				client,
 				{ protocolId: protocol.id, request: snapshot(entry.model), task: 'classification' },
 				({ transferred, total }) => {
 					if (total > 0) onProgress(0.25 + (0.75 * transferred) / total);
 				}
 			);
-			toasts.success('Modèle de classification chargé');
+			if (outcome === 'loaded') toasts.success('Modèle de classification chargé');
 		} catch (error) {
 			handleError(error, {
 				log: 'Could not load the classification network',
