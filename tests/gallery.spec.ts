@@ -277,7 +277,9 @@ test.describe('click mode', () => {
 		expect(top).toBeLessThan(80);
 		await page.evaluate(() => galleryHarness.setHighlight('c2'));
 		await expect(page.locator('[data-id=c2]')).toBeInViewport();
-		await expect(highlighted).not.toHaveClass(/highlighted/);
+		// Only the cards in view are drawn: the one highlighted now is the only one marked.
+		await expect(page.locator('.card-observation.highlighted')).toHaveCount(1);
+		await expect(page.locator('.card-observation.highlighted')).toHaveAttribute('data-id', 'c2');
 	});
 });
 

@@ -35,6 +35,19 @@ export class SelectionFlags {
 		return flag.value;
 	}
 
+	/** Follows a change told as the ids that came in and went out. */
+	change(added: Iterable<string>, removed: Iterable<string>): void {
+		for (const id of removed) {
+			if (this.#selected.delete(id)) this.#set(id, false);
+		}
+		for (const id of added) {
+			if (!this.#selected.has(id)) {
+				this.#selected.add(id);
+				this.#set(id, true);
+			}
+		}
+	}
+
 	set(ids: Iterable<string>): void {
 		const next = new Set(ids);
 		for (const id of this.#selected) {
