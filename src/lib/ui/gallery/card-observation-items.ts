@@ -47,9 +47,31 @@ function boxOf(image: Image): TopLeftBox | undefined {
 }
 
 const boxesOf = (images: Image[]) => images.map(boxOf).filter((box) => box !== undefined);
-/** No `loading` key for a ready card. */
-const loadingOf = (loaded: boolean): { loading?: number } => (loaded ? {} : { loading: -1 });
 const previewOf = (fileId: string | null | undefined) => uiState.getPreviewURL(fileId) ?? '';
+
+/**
+ * The picture's address and the loading state, read when a card reads them rather than when the
+ * list is built: each preview address published then wakes only the cards drawn with it, not
+ * the building of the whole list (which, redone for each of thousands of addresses, stopped
+ * the page).
+ */
+function lazyState<T extends object>(
+	card: T,
+	image: () => string,
+	loaded: () => boolean
+): T & { image: string; loading?: number } {
+	return Object.defineProperties(card, {
+		image: { get: image, enumerable: true, configurable: true },
+		loading: { get: () => (loaded() ? undefined : -1), enumerable: true, configurable: true }
+	}) as T & { image: string; loading?: number };
+}
+
+/** A copy of a card at another place, its lazy fields kept lazy (a spread would read them). */
+export function atIndex<T extends object>(card: T, index: number): T & { index: number } {
+	const copy = Object.defineProperties({}, Object.getOwnPropertyDescriptors(card)) as T & { index: number };
+	copy.index = index;
+	return copy;
+}
 
 /**
  * The cards of `fileIds` (one per file), of `images` (one per image that has a file, belongs to
@@ -70,30 +92,34 @@ export function toAreaObservationProps(
 		.filter((fileId) => !listedIds.has(fileId))
 		.map((fileId): Omit<CardObservationItem, 'index'> => {
 			const rows = imagesOfFiles.get(fileId) ?? [];
-			return {
-				id: fileId,
-				image: previewOf(fileId),
-				title: rows[0]?.filename ?? '',
-				stacksize: 1,
-				...loadingOf(isLoaded(fileId)),
-				applyBoundingBoxes: !showBoundingBoxes(fileId),
-				boundingBoxes: boxesOf(rows)
-			};
+			return lazyState(
+				{
+					id: fileId,
+					title: rows[0]?.filename ?? '',
+					stacksize: 1,
+					applyBoundingBoxes: !showBoundingBoxes(fileId),
+					boundingBoxes: boxesOf(rows)
+				},
+				() => previewOf(fileId),
+				() => isLoaded(fileId)
+			);
 		});
 
 	const imageCards = images
 		.filter((image) => image.fileId !== null && !shownFileIds.has(image.fileId) && !listedIds.has(image.id))
 		.map((image): Omit<CardObservationItem, 'index'> => {
 			const box = boxOf(image);
-			return {
-				id: image.id,
-				image: previewOf(image.fileId),
-				title: image.filename,
-				stacksize: 1,
-				...loadingOf(isLoaded(image)),
-				applyBoundingBoxes: !showBoundingBoxes(image.fileId ?? ''),
-				boundingBoxes: box ? [box] : []
-			};
+			return lazyState(
+				{
+					id: image.id,
+					title: image.filename,
+					stacksize: 1,
+					applyBoundingBoxes: !showBoundingBoxes(image.fileId ?? ''),
+					boundingBoxes: box ? [box] : []
+				},
+				() => previewOf(image.fileId),
+				() => isLoaded(image)
+			);
 		});
 
 	// Members of every observation in one pass over the candidate rows, in candidate order.
@@ -116,21 +142,23 @@ export function toAreaObservationProps(
 		const subimages = [...observation.images].sort(idComparator);
 		const first = rows.find((row) => row.id === subimages[0]);
 		const fallbackTitle = first ? `Observation ${first.filename}` : 'Observation';
-		return {
-			id: observation.id,
-			image: previewOf(first?.fileId),
-			title: observation.label || fallbackTitle,
-			stacksize: rows.length,
-			...loadingOf(rows.every((row) => isLoaded(row))),
-			applyBoundingBoxes: !showBoundingBoxes(first?.fileId ?? ''),
-			boundingBoxes: first?.fileId ? boxesOf(rows) : [],
-			subimages
-		};
+		return lazyState(
+			{
+				id: observation.id,
+				title: observation.label || fallbackTitle,
+				stacksize: rows.length,
+				applyBoundingBoxes: !showBoundingBoxes(first?.fileId ?? ''),
+				boundingBoxes: first?.fileId ? boxesOf(rows) : [],
+				subimages
+			},
+			() => previewOf(first?.fileId),
+			() => rows.every((row) => isLoaded(row))
+		);
 	});
 
 	const sortKey = (card: Omit<CardObservationItem, 'index'>) => card.subimages?.at(-1) ?? card.id;
 	return [...fileCards, ...imageCards, ...observationCards]
 		.map((card) => ({ card, key: sortKey(card) }))
 		.sort((a, b) => idComparator(a.key, b.key))
-		.map(({ card }, index) => ({ ...card, index }));
+		.map(({ card }, index) => Object.assign(card, { index }));
 }
