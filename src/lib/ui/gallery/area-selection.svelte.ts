@@ -1,5 +1,5 @@
 import { cardAt, cardsTouched, rangesChange, rectBetween, type Grid, type Rect } from './gallery-grid';
-import { OrderedSelection, endOfInteraction, keyboardSelectionAction, togglesSelection, withinRange } from './selection-model';
+import { OrderedSelection, endOfInteraction, keyboardSelectionAction, togglesSelection } from './selection-model';
 
 /** What the selection needs to know of a card: its id and whether it is loading. */
 export type SelectableCard = { id: string; loading?: number };
@@ -52,7 +52,7 @@ export class AreaSelection {
 
 	#ids: OrderedSelection;
 	#cards: readonly SelectableCard[] = [];
-	#indexOf = new Map<string, number>();
+	#indexOf: ReadonlyMap<string, number> = new Map();
 	#options: AreaSelectionOptions | undefined;
 	#boundary: HTMLElement | undefined;
 	#drag: Drag | undefined;
@@ -76,13 +76,10 @@ export class AreaSelection {
 		imagesContainer.addEventListener('keydown', this.#onkeydown);
 	}
 
-	/** The cards in display order (a card's index is its position). */
-	setItems(cards: readonly SelectableCard[]): void {
+	/** The cards in display order (a card's index is its position), and the index of each id when known already. */
+	setItems(cards: readonly SelectableCard[], indexOf?: ReadonlyMap<string, number>): void {
 		this.#cards = cards;
-		this.#indexOf = new Map();
-		cards.forEach((card, index) => {
-			if (!this.#indexOf.has(card.id)) this.#indexOf.set(card.id, index);
-		});
+		this.#indexOf = indexOf ?? new Map(cards.map((card, index) => [card.id, index]));
 	}
 
 	/**
@@ -91,16 +88,17 @@ export class AreaSelection {
 	 */
 	setSelection(ids: string[]): string[] | undefined {
 		if (!this.imagesContainer) return undefined;
-		const before = this.#ids.list();
-		this.#ids.replace(ids.filter((id) => this.#indexOf.has(id)));
-		const after = this.#ids.list();
-		const kept = new Set(after);
-		const previous = new Set(before);
+		const before = this.#ids;
+		const after = new OrderedSelection(ids.filter((id) => this.#indexOf.has(id)));
+		this.#ids = after;
+		const afterIds = after.list();
+		const beforeIds = before.list();
 		this.#publish(
-			after.filter((id) => !previous.has(id)),
-			before.filter((id) => !kept.has(id))
+			afterIds.filter((id) => !before.has(id)),
+			beforeIds.filter((id) => !after.has(id)),
+			afterIds
 		);
-		return after;
+		return afterIds;
 	}
 
 	/** Takes a selection made elsewhere as it is, without telling anyone. */
@@ -117,9 +115,8 @@ export class AreaSelection {
 		this.#boundary = undefined;
 	}
 
-	#publish(added: readonly string[], removed: readonly string[]): void {
+	#publish(added: readonly string[], removed: readonly string[], ids = this.#ids.list()): void {
 		if (added.length === 0 && removed.length === 0) return;
-		const ids = this.#ids.list();
 		this.#options?.onchange?.({ ids, added, removed });
 		this.selection = ids;
 	}
@@ -293,10 +290,11 @@ export class AreaSelection {
 		});
 		this.shiftSelectionAnchor = anchor;
 		if (!range) return;
-		const [from, to] = [Math.min(...range), Math.max(...range)];
-		const indices = Array.from({ length: to - from + 1 }, (_, i) => from + i);
-		const inside = withinRange(indices, (i) => i, range).filter((i) => !this.#isLoading(i));
-		this.#add(inside.map((i) => this.#cards[i].id));
+		const inside: string[] = [];
+		for (let i = Math.max(0, Math.min(...range)); i <= Math.min(this.#cards.length - 1, Math.max(...range)); i++) {
+			if (!this.#isLoading(i)) inside.push(this.#cards[i].id);
+		}
+		this.#add(inside);
 	}
 
 	#onkeydown = (event: KeyboardEvent) => {

@@ -46,7 +46,12 @@ function boxOf(image: Image): TopLeftBox | undefined {
 	return value ? toTopLeftCoords(value.value as CenteredBox) : undefined;
 }
 
-const boxesOf = (images: Image[]) => images.map(boxOf).filter((box) => box !== undefined);
+/** One empty list shared by every card without box: a gallery holds up to hundreds of thousands. */
+const NO_BOXES: TopLeftBox[] = [];
+function boxesOf(images: Image[]): TopLeftBox[] {
+	const boxes = images.map(boxOf).filter((box) => box !== undefined);
+	return boxes.length > 0 ? boxes : NO_BOXES;
+}
 const previewOf = (fileId: string | null | undefined) => uiState.getPreviewURL(fileId) ?? '';
 
 /**
@@ -55,15 +60,21 @@ const previewOf = (fileId: string | null | undefined) => uiState.getPreviewURL(f
  * the building of the whole list (which, redone for each of thousands of addresses, stopped
  * the page).
  */
-function lazyState<T extends object>(
-	card: T,
-	image: () => string,
-	loaded: () => boolean
-): T & { image: string; loading?: number } {
-	return Object.defineProperties(card, {
-		image: { get: image, enumerable: true, configurable: true },
-		loading: { get: () => (loaded() ? undefined : -1), enumerable: true, configurable: true }
-	}) as T & { image: string; loading?: number };
+type Lazy = { image: string; loading?: number };
+
+/** The card's lazy fields, as getters of an object literal (far cheaper to make than defined properties). */
+function lazyState<T extends object>(card: T, image: () => string, loaded: () => boolean): T & Lazy {
+	return Object.assign(
+		{
+			get image() {
+				return image();
+			},
+			get loading() {
+				return loaded() ? undefined : -1;
+			}
+		},
+		card
+	);
 }
 
 /** A copy of a card at another place, its lazy fields kept lazy (a spread would read them). */
@@ -84,9 +95,19 @@ export function toAreaObservationProps(
 	observations: Observation[],
 	{ isLoaded = () => true, showBoundingBoxes = () => true }: AreaObservationOptions = {}
 ): CardObservationItem[] {
-	const listedIds = new Set(observations.flatMap((observation) => observation.images));
+	// Where each listed image stands among the observations (most images are in one only).
+	const observationsOfImage = new Map<string, number | number[]>();
+	observations.forEach((observation, position) => {
+		for (const imageId of observation.images) {
+			const positions = observationsOfImage.get(imageId);
+			if (positions === undefined) observationsOfImage.set(imageId, position);
+			else if (typeof positions === 'number') observationsOfImage.set(imageId, [positions, position]);
+			else positions.push(position);
+		}
+	});
+	const listedIds = observationsOfImage;
 	const shownFileIds = new Set(fileIds);
-	const imagesOfFiles = imagesByFileId(fileIds);
+	const imagesOfFiles = fileIds.length > 0 ? imagesByFileId(fileIds) : new Map<string, Image[]>();
 
 	const fileCards = fileIds
 		.filter((fileId) => !listedIds.has(fileId))
@@ -115,7 +136,7 @@ export function toAreaObservationProps(
 					title: image.filename,
 					stacksize: 1,
 					applyBoundingBoxes: !showBoundingBoxes(image.fileId ?? ''),
-					boundingBoxes: box ? [box] : []
+					boundingBoxes: box ? [box] : NO_BOXES
 				},
 				() => previewOf(image.fileId),
 				() => isLoaded(image)
@@ -123,37 +144,41 @@ export function toAreaObservationProps(
 		});
 
 	// Members of every observation in one pass over the candidate rows, in candidate order.
-	const observationsOfImage = new Map<string, number[]>();
-	observations.forEach((observation, position) => {
-		for (const imageId of observation.images) {
-			const positions = observationsOfImage.get(imageId);
-			if (positions) positions.push(position);
-			else observationsOfImage.set(imageId, [position]);
-		}
-	});
-	const members: Image[][] = observations.map(() => []);
+	const members: (Image[] | undefined)[] = new Array(observations.length);
+	const addMember = (position: number, candidate: Image) => {
+		const rows = members[position];
+		if (rows) rows.push(candidate);
+		else members[position] = [candidate];
+	};
 	const candidates = [...fileIds.flatMap((fileId) => imagesOfFiles.get(fileId) ?? []), ...images];
 	for (const candidate of candidates) {
-		for (const position of observationsOfImage.get(candidate.id) ?? []) members[position].push(candidate);
+		const positions = observationsOfImage.get(candidate.id);
+		if (positions === undefined) continue;
+		if (typeof positions === 'number') addMember(positions, candidate);
+		else for (const position of positions) addMember(position, candidate);
 	}
 
 	const observationCards = observations.map((observation, position): Omit<CardObservationItem, 'index'> => {
-		const rows = members[position];
-		const subimages = [...observation.images].sort(idComparator);
+		const rows = members[position] ?? [];
+		// A single id is in order already: the record's own list serves (it is never changed in place).
+		const subimages = observation.images.length < 2 ? observation.images : [...observation.images].sort(idComparator);
 		const first = rows.find((row) => row.id === subimages[0]);
 		const fallbackTitle = first ? `Observation ${first.filename}` : 'Observation';
-		return lazyState(
-			{
-				id: observation.id,
-				title: observation.label || fallbackTitle,
-				stacksize: rows.length,
-				applyBoundingBoxes: !showBoundingBoxes(first?.fileId ?? ''),
-				boundingBoxes: first?.fileId ? boxesOf(rows) : [],
-				subimages
+		const fileId = first?.fileId;
+		return {
+			id: observation.id,
+			title: observation.label || fallbackTitle,
+			stacksize: rows.length,
+			applyBoundingBoxes: !showBoundingBoxes(fileId ?? ''),
+			boundingBoxes: fileId ? boxesOf(rows) : NO_BOXES,
+			subimages,
+			get image() {
+				return previewOf(fileId);
 			},
-			() => previewOf(first?.fileId),
-			() => rows.every((row) => isLoaded(row))
-		);
+			get loading() {
+				return rows.every((row) => isLoaded(row)) ? undefined : -1;
+			}
+		};
 	});
 
 	const sortKey = (card: Omit<CardObservationItem, 'index'>) => card.subimages?.at(-1) ?? card.id;
