@@ -35,6 +35,9 @@ async function card(page: Page, index: number) {
 /** Mounts the gallery of `count` images; its first paint, and the heap of the rows and of the whole. */
 async function render(page: Page, count: number): Promise<{ paint: number; rowsBytes: number; galleryBytes: number }> {
 	await call(page, 'galleryClear');
+	// What the last gallery held is let go once its pending frames have run.
+	await page.waitForTimeout(200);
+	await heapUsed(page);
 	const empty = await heapUsed(page);
 	await call(page, 'galleryPrepare', count);
 	const withRows = await heapUsed(page);
@@ -93,12 +96,13 @@ export const gallery: BenchFigure = {
 
 			for (const count of SIZES) {
 				const paints: number[] = [];
-				let heap = { rowsBytes: 0, galleryBytes: 0 };
+				const heaps: { rowsBytes: number; galleryBytes: number }[] = [];
 				for (let round = 0; round < bench.runs; round++) {
 					const shown = await render(page, count);
 					paints.push(shown.paint);
-					heap = shown;
+					heaps.push(shown);
 				}
+				const heap = { rowsBytes: stats(heaps.map((h) => h.rowsBytes)).median, galleryBytes: stats(heaps.map((h) => h.galleryBytes)).median };
 				const selectAll: number[] = [];
 				for (let round = 0; round < bench.runs; round++) selectAll.push(await call(page, 'gallerySelectAll', count));
 				const ranges: number[] = [];

@@ -101,6 +101,11 @@ export class AreaSelection {
 		return afterIds;
 	}
 
+	/** Whether the card is selected. */
+	has(id: string): boolean {
+		return this.#ids.has(id);
+	}
+
 	/** Takes a selection made elsewhere as it is, without telling anyone. */
 	adopt(ids: readonly string[]): void {
 		this.#ids.replace(ids);
