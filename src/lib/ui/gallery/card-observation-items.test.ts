@@ -5,7 +5,7 @@ import { uiState } from '$lib/state/ui-state.svelte';
 import { useFreshDatabase } from '$lib/testing/database';
 import { _tablesState } from '$lib/storage/reactive-tables.svelte';
 import { image, observation, value } from '$lib/testing/records';
-import { atIndex, toAreaObservationProps } from './card-observation-items';
+import { atIndex, toAreaObservationProps, type CardObservationItem } from './card-observation-items';
 
 const cropValue = (box: CenteredBox) => ({ crop: value(box) });
 
@@ -37,12 +37,28 @@ afterEach(() => {
 	vi.restoreAllMocks();
 });
 
+/** What a card shows: its fields as the gallery reads them (the picture and the state are read when read). */
+function shown(card: CardObservationItem): CardObservationItem {
+	const { id, index, image, title, stacksize, loading, applyBoundingBoxes, boundingBoxes, subimages } = card;
+	return {
+		id,
+		index,
+		image,
+		title,
+		stacksize,
+		...(loading === undefined ? {} : { loading }),
+		applyBoundingBoxes,
+		boundingBoxes,
+		...(subimages === undefined ? {} : { subimages })
+	};
+}
+
 describe('toAreaObservationProps', () => {
 	test('file cards: every image box of the file, the first row titles it, in file id order', () => {
 		const cards = toAreaObservationProps(['000003', '000001', '000404'], [], [], {
 			isLoaded: (subject) => subject !== '000003'
 		});
-		expect(cards).toEqual([
+		expect(cards.map(shown)).toEqual([
 			{
 				id: '000001',
 				index: 0,
@@ -84,7 +100,7 @@ describe('toAreaObservationProps', () => {
 			[1, 'o1'],
 			[2, '000008_000000']
 		]);
-		expect(cards[1]).toEqual({
+		expect(shown(cards[1])).toEqual({
 			id: 'o1',
 			index: 1,
 			image: 'blob:000002',

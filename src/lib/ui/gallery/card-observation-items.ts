@@ -54,32 +54,45 @@ function boxesOf(images: Image[]): TopLeftBox[] {
 }
 const previewOf = (fileId: string | null | undefined) => uiState.getPreviewURL(fileId) ?? '';
 
-/**
- * The picture's address and the loading state, read when a card reads them rather than when the
- * list is built: each preview address published then wakes only the cards drawn with it, not
- * the building of the whole list (which, redone for each of thousands of addresses, stopped
- * the page).
- */
-type Lazy = { image: string; loading?: number };
+type Subject = string | Image;
 
-/** The card's lazy fields, as getters of an object literal (far cheaper to make than defined properties). */
-function lazyState<T extends object>(card: T, image: () => string, loaded: () => boolean): T & Lazy {
-	return Object.assign(
-		{
-			get image() {
-				return image();
-			},
-			get loading() {
-				return loaded() ? undefined : -1;
-			}
-		},
-		card
-	);
+/**
+ * A card whose picture address and loading state are read when the card reads them rather than
+ * when the list is built: each preview address published then wakes only the cards drawn with
+ * it, not the building of the whole list (which, redone for each of thousands of addresses,
+ * stopped the page). Getters of the class, not of each card: a gallery makes up to hundreds of
+ * thousands of cards, and per-card getters cost as much again as the rest of the list.
+ */
+class GalleryCard {
+	index = 0;
+	declare subimages?: string[];
+
+	constructor(
+		readonly id: string,
+		readonly title: string,
+		readonly stacksize: number,
+		readonly applyBoundingBoxes: boolean,
+		readonly boundingBoxes: TopLeftBox[],
+		/** The file whose preview the card shows. */
+		readonly previewFileId: string | null | undefined,
+		/** What must be loaded for the card to be ready, and the test of each. */
+		readonly loadedWhen: readonly Subject[],
+		readonly isLoaded: (subject: Subject) => boolean
+	) {}
+
+	get image(): string {
+		return previewOf(this.previewFileId);
+	}
+
+	get loading(): number | undefined {
+		for (const subject of this.loadedWhen) if (!this.isLoaded(subject)) return -1;
+		return undefined;
+	}
 }
 
 /** A copy of a card at another place, its lazy fields kept lazy (a spread would read them). */
 export function atIndex<T extends object>(card: T, index: number): T & { index: number } {
-	const copy = Object.defineProperties({}, Object.getOwnPropertyDescriptors(card)) as T & { index: number };
+	const copy = Object.create(Object.getPrototypeOf(card), Object.getOwnPropertyDescriptors(card)) as T & { index: number };
 	copy.index = index;
 	return copy;
 }
@@ -111,36 +124,17 @@ export function toAreaObservationProps(
 
 	const fileCards = fileIds
 		.filter((fileId) => !listedIds.has(fileId))
-		.map((fileId): Omit<CardObservationItem, 'index'> => {
+		.map((fileId) => {
 			const rows = imagesOfFiles.get(fileId) ?? [];
-			return lazyState(
-				{
-					id: fileId,
-					title: rows[0]?.filename ?? '',
-					stacksize: 1,
-					applyBoundingBoxes: !showBoundingBoxes(fileId),
-					boundingBoxes: boxesOf(rows)
-				},
-				() => previewOf(fileId),
-				() => isLoaded(fileId)
-			);
+			return new GalleryCard(fileId, rows[0]?.filename ?? '', 1, !showBoundingBoxes(fileId), boxesOf(rows), fileId, [fileId], isLoaded);
 		});
 
 	const imageCards = images
 		.filter((image) => image.fileId !== null && !shownFileIds.has(image.fileId) && !listedIds.has(image.id))
-		.map((image): Omit<CardObservationItem, 'index'> => {
+		.map((image) => {
 			const box = boxOf(image);
-			return lazyState(
-				{
-					id: image.id,
-					title: image.filename,
-					stacksize: 1,
-					applyBoundingBoxes: !showBoundingBoxes(image.fileId ?? ''),
-					boundingBoxes: box ? [box] : NO_BOXES
-				},
-				() => previewOf(image.fileId),
-				() => isLoaded(image)
-			);
+			const boxes = box ? [box] : NO_BOXES;
+			return new GalleryCard(image.id, image.filename, 1, !showBoundingBoxes(image.fileId ?? ''), boxes, image.fileId, [image], isLoaded);
 		});
 
 	// Members of every observation in one pass over the candidate rows, in candidate order.
@@ -158,32 +152,33 @@ export function toAreaObservationProps(
 		else for (const position of positions) addMember(position, candidate);
 	}
 
-	const observationCards = observations.map((observation, position): Omit<CardObservationItem, 'index'> => {
+	const observationCards = observations.map((observation, position) => {
 		const rows = members[position] ?? [];
 		// A single id is in order already: the record's own list serves (it is never changed in place).
 		const subimages = observation.images.length < 2 ? observation.images : [...observation.images].sort(idComparator);
 		const first = rows.find((row) => row.id === subimages[0]);
 		const fallbackTitle = first ? `Observation ${first.filename}` : 'Observation';
 		const fileId = first?.fileId;
-		return {
-			id: observation.id,
-			title: observation.label || fallbackTitle,
-			stacksize: rows.length,
-			applyBoundingBoxes: !showBoundingBoxes(fileId ?? ''),
-			boundingBoxes: fileId ? boxesOf(rows) : NO_BOXES,
-			subimages,
-			get image() {
-				return previewOf(fileId);
-			},
-			get loading() {
-				return rows.every((row) => isLoaded(row)) ? undefined : -1;
-			}
-		};
+		const card = new GalleryCard(
+			observation.id,
+			observation.label || fallbackTitle,
+			rows.length,
+			!showBoundingBoxes(fileId ?? ''),
+			fileId ? boxesOf(rows) : NO_BOXES,
+			fileId,
+			rows,
+			isLoaded
+		);
+		card.subimages = subimages;
+		return card;
 	});
 
-	const sortKey = (card: Omit<CardObservationItem, 'index'>) => card.subimages?.at(-1) ?? card.id;
+	const sortKey = (card: GalleryCard) => card.subimages?.at(-1) ?? card.id;
 	return [...fileCards, ...imageCards, ...observationCards]
 		.map((card) => ({ card, key: sortKey(card) }))
 		.sort((a, b) => idComparator(a.key, b.key))
-		.map(({ card }, index) => Object.assign(card, { index }));
+		.map(({ card }, index) => {
+			card.index = index;
+			return card;
+		});
 }
