@@ -247,6 +247,59 @@ test.describe('selection', () => {
 	});
 });
 
+test.describe('many cards', () => {
+	test.beforeEach(async ({ page }) => {
+		await page.setViewportSize({ width: 1000, height: 800 });
+		await testPage.open(page);
+		// 2,000 cards, every tenth one loading; only those in view are drawn.
+		await page.evaluate(() => galleryHarness.mountMany(2000));
+	});
+
+	test('only the cards in view are drawn, and the page is as long as all of them', async ({ page }) => {
+		expect(await page.locator('.card-observation').count()).toBeLessThan(100);
+		const height = await page.evaluate(() => document.documentElement.scrollHeight);
+		// 500 rows of 4 cards, 274 px each.
+		expect(height).toBeGreaterThan(500 * 274);
+	});
+
+	test('a rectangle dragged while the page scrolls selects the cards it passed, drawn or not', async ({ page }) => {
+		const first = await card(page, 0).boundingBox();
+		if (!first) throw new Error('cards not laid out');
+		await page.mouse.move(first.x - 5, first.y - 10);
+		await page.mouse.down();
+		await page.mouse.move(first.x + 100, first.y + 100, { steps: 5 });
+		await page.mouse.wheel(0, 1_000_000);
+		await expect(card(page, 1999)).toBeVisible();
+		const last = await card(page, 1999).boundingBox();
+		if (!last) throw new Error('last card not laid out');
+		await page.mouse.move(last.x + 100, last.y + 100, { steps: 5 });
+		await page.mouse.up();
+		const selected = await selection(page);
+		expect(selected).toHaveLength(1800);
+		expect(selected).not.toContain('000009');
+		expect(selected).toContain('001234');
+	});
+
+	test('a Shift range from the first card to the last takes the cards between, loading ones excepted', async ({ page }) => {
+		await card(page, 0).click();
+		await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
+		await card(page, 1998).click({ modifiers: ['Shift'] });
+		expect(await selection(page)).toHaveLength(1800);
+		await page.keyboard.press('ControlOrMeta+d');
+		await page.keyboard.press('ControlOrMeta+a');
+		expect(await selection(page)).toHaveLength(2000);
+		await expect(card(page, 1998)).toHaveAttribute('aria-selected', 'true');
+		await expect(card(page, 1998)).toHaveAttribute('aria-setsize', '2000');
+	});
+
+	test('the highlighted card far down is drawn, marked and scrolled to', async ({ page }) => {
+		await page.evaluate(() => galleryHarness.setHighlight('001500'));
+		const highlighted = page.locator('[data-id="001500"]');
+		await expect(highlighted).toHaveClass(/highlighted/);
+		await expect(highlighted).toBeInViewport();
+	});
+});
+
 test.describe('click mode', () => {
 	test('a click calls the page back and nothing is ever selected', async ({ page }) => {
 		await testPage.open(page);
@@ -277,7 +330,9 @@ test.describe('click mode', () => {
 		expect(top).toBeLessThan(80);
 		await page.evaluate(() => galleryHarness.setHighlight('c2'));
 		await expect(page.locator('[data-id=c2]')).toBeInViewport();
-		await expect(highlighted).not.toHaveClass(/highlighted/);
+		// Only the cards in view are drawn: the one highlighted now is the only one marked.
+		await expect(page.locator('.card-observation.highlighted')).toHaveCount(1);
+		await expect(page.locator('.card-observation.highlighted')).toHaveAttribute('data-id', 'c2');
 	});
 });
 

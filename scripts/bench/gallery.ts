@@ -1,16 +1,66 @@
 /**
- * The gallery with 10,000 cards: render to first paint, "$mod+a" until every card is drawn
- * selected, a Shift range from the first card to the last, and a drag at 60 moves per second.
+ * The gallery as the classification page shows it (every image in an observation of its own) at
+ * 50, 10,000 and 100,000 images: first paint against the same gallery with 50 images; "$mod+a"
+ * and a Shift range from the first card to the last, to the drawn selection, against a 50 ms
+ * budget; drag-rectangle and wheel-scroll frames at the 95th percentile against one frame
+ * (17 ms); the JS heap of the shown gallery against twice the rows' own size.
  */
 import type { Page } from 'playwright';
-import { alternate, call, ratioFigure, stats, type BenchFigure } from './harness';
+import { call, ratioFigure, stats, type BenchFigure, type FigureResult } from './harness';
 
-const CARDS = 10_000;
+const SIZES = [10_000, 100_000];
+const SMALL = 50;
+const BUDGET_MS = 50;
+const FRAME_MS = 17;
+
+const p95 = (samples: number[]) => {
+	const sorted = [...samples].sort((a, b) => a - b);
+	return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
+};
+
+async function heapUsed(page: Page): Promise<number> {
+	const cdp = await page.context().newCDPSession(page);
+	await cdp.send('HeapProfiler.collectGarbage');
+	const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+	await cdp.detach();
+	return usedSize;
+}
+
+async function card(page: Page, index: number) {
+	const option = page.locator(`[data-index="${index}"] [role=option]`);
+	await option.waitFor();
+	return option;
+}
+
+/** Mounts the gallery of `count` images; its first paint, and the heap of the rows and of the whole. */
+async function render(page: Page, count: number): Promise<{ paint: number; rowsBytes: number; galleryBytes: number }> {
+	await call(page, 'galleryClear');
+	// What the last gallery held is let go once its pending frames have run.
+	await page.waitForTimeout(200);
+	await heapUsed(page);
+	const empty = await heapUsed(page);
+	await call(page, 'galleryPrepare', count);
+	const withRows = await heapUsed(page);
+	const paint = await call(page, 'galleryRender');
+	const withGallery = await heapUsed(page);
+	return { paint, rowsBytes: withRows - empty, galleryBytes: withGallery - empty };
+}
+
+async function shiftRange(page: Page, count: number): Promise<number> {
+	await call(page, 'galleryScrollTo', 'top');
+	await (await card(page, 0)).click();
+	await call(page, 'galleryScrollTo', 'bottom');
+	const last = await card(page, count - 1);
+	await call(page, 'galleryMarkPress');
+	await last.click({ modifiers: ['Shift'] });
+	return call(page, 'galleryDrawnSelected', count);
+}
 
 async function drag(page: Page): Promise<number[]> {
-	const first = await page.locator('[data-index="0"]').boundingBox();
+	await call(page, 'galleryScrollTo', 'top');
+	const first = await (await card(page, 0)).boundingBox();
 	if (!first) throw new Error('no first card');
-	await call(page, 'galleryRecordMoves');
+	await call(page, 'galleryRecordFrames', 'mousemove');
 	await page.mouse.move(first.x - 5, first.y - 10);
 	await page.mouse.down();
 	for (let i = 1; i <= 90; i++) {
@@ -19,56 +69,63 @@ async function drag(page: Page): Promise<number[]> {
 		await page.waitForTimeout(1000 / 60);
 	}
 	await page.mouse.up();
-	return call(page, 'galleryMoves');
+	return call(page, 'galleryFrames');
+}
+
+async function wheel(page: Page): Promise<number[]> {
+	await call(page, 'galleryScrollTo', 'top');
+	await page.mouse.move(500, 400);
+	await call(page, 'galleryRecordFrames', 'wheel');
+	for (let i = 0; i < 120; i++) {
+		await page.mouse.wheel(0, 120);
+		await page.waitForTimeout(1000 / 60);
+	}
+	return call(page, 'galleryFrames');
 }
 
 export const gallery: BenchFigure = {
 	topic: 'gallery',
 	async run(bench) {
 		const { page, close } = await bench.newPage();
+		const results: FigureResult[] = [];
 		try {
 			await page.setViewportSize({ width: 1000, height: 800 });
 			await bench.openBenchPage(page);
-			const render = await alternate(
-				bench.runs,
-				() => call(page, 'galleryRender', CARDS),
-				() => call(page, 'galleryRenderRaw', CARDS)
-			);
+			const small: number[] = [];
+			for (let round = 0; round < bench.runs; round++) small.push((await render(page, SMALL)).paint);
 
-			await call(page, 'galleryRenderRaw', CARDS);
-			const selectAllRaw: number[] = [];
-			for (let round = 0; round < bench.runs; round++) selectAllRaw.push(await call(page, 'gallerySelectAllRaw'));
-			await call(page, 'galleryRender', CARDS);
-			const selectAll: number[] = [];
-			for (let round = 0; round < bench.runs; round++) selectAll.push(await call(page, 'gallerySelectAll'));
-
-			const shiftRange: number[] = [];
-			for (let round = 0; round < bench.runs; round++) {
-				await page.evaluate(() => scrollTo(0, 0));
-				await page.locator('[data-index="0"] [role=option]').click();
-				const last = page.locator(`[data-index="${CARDS - 1}"] [role=option]`);
-				await last.scrollIntoViewIfNeeded();
-				await call(page, 'galleryMarkPress');
-				await last.click({ modifiers: ['Shift'] });
-				shiftRange.push(await call(page, 'galleryDrawnSelected', CARDS));
+			for (const count of SIZES) {
+				const paints: number[] = [];
+				const heaps: { rowsBytes: number; galleryBytes: number }[] = [];
+				for (let round = 0; round < bench.runs; round++) {
+					const shown = await render(page, count);
+					paints.push(shown.paint);
+					heaps.push(shown);
+				}
+				const heap = { rowsBytes: stats(heaps.map((h) => h.rowsBytes)).median, galleryBytes: stats(heaps.map((h) => h.galleryBytes)).median };
+				const selectAll: number[] = [];
+				for (let round = 0; round < bench.runs; round++) selectAll.push(await call(page, 'gallerySelectAll', count));
+				const ranges: number[] = [];
+				for (let round = 0; round < bench.runs; round++) ranges.push(await shiftRange(page, count));
+				const moves = await drag(page);
+				const wheels = await wheel(page);
+				const label = `gallery ${count}`;
+				results.push(
+					ratioFigure(`${label} first paint`, `the same gallery with ${SMALL} images, to first paint`, 1.5, paints, small),
+					ratioFigure(`${label} $mod+a`, `the ${BUDGET_MS} ms budget, to the drawn selection`, 1, selectAll, [BUDGET_MS]),
+					ratioFigure(`${label} Shift range`, `the ${BUDGET_MS} ms budget, first to last card, press to drawn`, 1, ranges, [BUDGET_MS]),
+					ratioFigure(`${label} drag frames p95`, `one frame (${FRAME_MS} ms), move to the frame that shows it`, 1, [p95(moves)], [FRAME_MS], {
+						details: { moves: moves.length, 'median ms': stats(moves).median, 'slowest ms': Math.max(...moves) }
+					}),
+					ratioFigure(`${label} wheel frames p95`, `one frame (${FRAME_MS} ms), wheel event to the frame that shows it`, 1, [p95(wheels)], [FRAME_MS], {
+						details: { events: wheels.length, 'median ms': stats(wheels).median, 'slowest ms': Math.max(...wheels) }
+					}),
+					ratioFigure(`${label} JS heap`, "twice the rows' own size (Image and Observation rows, preview addresses)", 2, [heap.galleryBytes / 2 ** 20], [heap.rowsBytes / 2 ** 20], {
+						unit: 'MB'
+					})
+				);
 			}
-
-			await page.evaluate(() => scrollTo(0, 0));
-			const moves = await drag(page);
-			const rawMoves: number[] = [];
-			for (let step = 0; step < 30; step++) rawMoves.push(await call(page, 'galleryRawMove', step));
-			const slowest = Math.max(...moves);
-
-			return [
-				ratioFigure('gallery render', `${CARDS} plain card elements cloned from a template, to first paint`, 3, render.project, render.raw, {
-					details: { 'project median ms': stats(render.project).median }
-				}),
-				ratioFigure('gallery $mod+a', `a class put on ${CARDS} plain cards, until drawn`, 3, selectAll, selectAllRaw),
-				ratioFigure('gallery Shift range', `a class put on ${CARDS} plain cards, until drawn`, 3, shiftRange, selectAllRaw),
-				ratioFigure('gallery drag move', `a rectangle moved and every card's box read once, drawn`, 1.5, moves, rawMoves, {
-					details: { moves: moves.length, 'slowest ms': slowest, 'over 50 ms': moves.filter((m) => m > 50).length }
-				})
-			];
+			return results;
 		} finally {
 			await close();
 		}

@@ -1,13 +1,23 @@
 /**
- * The gallery: 10,000 cards sharing a few generated previews, in selection mode, against the same
- * number of plain card elements built by cloning and drawn with the same size and containment.
+ * The gallery as the classification page shows it: every image in an observation of its own,
+ * the cards built from the Image and Observation rows by `toAreaObservationProps`, in selection
+ * mode, inside a scrolling area as the application's page area is.
  */
 import { flushSync, mount, unmount } from 'svelte';
+import { TableTypes, type Image, type Observation } from '$lib/model/records';
 import { uiState } from '$lib/state/ui-state.svelte';
 import AreaObservations from '$lib/ui/gallery/AreaObservations.svelte';
-import type { CardObservationItem } from '$lib/ui/gallery/card-observation-items';
+import { toAreaObservationProps } from '$lib/ui/gallery/card-observation-items';
+import { image, observation } from '$lib/testing/records';
 
-const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+const afterPaint = () =>
+	new Promise<void>((resolve) =>
+		requestAnimationFrame(() => {
+			const channel = new MessageChannel();
+			channel.port1.onmessage = () => resolve();
+			channel.port2.postMessage(0);
+		})
+	);
 
 let previews: string[] | undefined;
 
@@ -21,48 +31,64 @@ async function preview(hue: number): Promise<string> {
 	return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg' }));
 }
 
-function items(count: number, images: string[]): CardObservationItem[] {
-	return Array.from({ length: count }, (_, index) => ({
-		id: String(index).padStart(6, '0'),
-		index,
-		image: images[index % images.length],
-		title: `IMG_${String(index).padStart(5, '0')}.JPG`,
-		stacksize: 1,
-		applyBoundingBoxes: false,
-		boundingBoxes: [{ x: 0.3, y: 0.3, width: 0.3, height: 0.3 }]
-	}));
-}
-
+/** The scrolling area, as high as the window, as the application's page area. */
 const host = () => {
 	let element = document.getElementById('gallery-host');
 	if (!element) {
 		element = document.createElement('div');
 		element.id = 'gallery-host';
-		element.style.padding = '2em 1em';
+		element.style.cssText = 'position:fixed;inset:0;overflow-y:auto;padding:0';
+		const inner = document.createElement('div');
+		inner.id = 'gallery-inner';
+		inner.style.padding = '1.5em';
+		element.append(inner);
 		document.body.append(element);
 	}
 	return element;
 };
+const inner = () => (host(), document.getElementById('gallery-inner')!);
 
 let shown: ReturnType<typeof mount> | undefined;
+let rows: { images: Image[]; observations: Observation[] } | undefined;
 
 export function galleryClear(): void {
 	if (shown) unmount(shown);
 	shown = undefined;
+	rows = undefined;
 	uiState.selection = [];
-	host().replaceChildren();
-	scrollTo(0, 0);
+	uiState.previewURLs.clear();
+	inner().replaceChildren();
+	host().scrollTop = 0;
 }
 
-/** Mounts the gallery; the time until its first paint. */
-export async function galleryRender(count: number): Promise<number> {
+/** The rows of `count` images, each with its file, its preview and an observation of its own. */
+export async function galleryPrepare(count: number): Promise<void> {
 	galleryClear();
 	previews ??= await Promise.all([30, 150, 270].map(preview));
-	const cards = items(count, previews);
+	const images: Image[] = [];
+	const observations: Observation[] = [];
+	for (let i = 0; i < count; i++) {
+		const fileId = String(i).padStart(6, '0');
+		const id = `${fileId}_000000`;
+		images.push(TableTypes.Image.parse(image(id, { filename: `IMG_${fileId}.JPG` })) as Image);
+		observations.push(TableTypes.Observation.parse(observation(`o${fileId}`, { label: '', images: [id] })) as Observation);
+		uiState.previewURLs.set(fileId, previews[i % previews.length]);
+	}
+	rows = { images, observations };
+}
+
+/** Builds the cards from the prepared rows and mounts the gallery; the time until its first paint. */
+export async function galleryRender(): Promise<number> {
+	if (!rows) throw new Error('galleryPrepare first');
+	const { images, observations } = rows;
 	await afterPaint();
 	const start = performance.now();
+	const cards = toAreaObservationProps([], images, observations, {
+		isLoaded: (subject) => typeof subject !== 'string' && uiState.hasPreviewURL(subject.fileId),
+		showBoundingBoxes: () => false
+	});
 	shown = mount(AreaObservations, {
-		target: host(),
+		target: inner(),
 		props: {
 			images: cards,
 			get selection() {
@@ -74,39 +100,21 @@ export async function galleryRender(count: number): Promise<number> {
 		}
 	});
 	flushSync();
+	// The rows are drawn once the virtual list has measured its scrolling area.
+	while (!document.querySelector('.card-observation')) await new Promise((ok) => requestAnimationFrame(ok));
 	await afterPaint();
 	return performance.now() - start;
 }
 
-const RAW_CARD =
-	'<div class="raw-card" style="width:200px;height:250px;content-visibility:auto;contain:strict;contain-intrinsic-size:200px 250px">' +
-	'<article tabindex="0" style="height:100%;border:2px solid transparent"><div style="display:grid;grid-template-rows:200px 1fr;height:100%">' +
-	'<div><img style="width:100%;height:200px" alt=""></div><footer><svg width="0"><polyline /></svg><p></p></footer></div></article></div>';
-
-/** The same number of card elements, cloned from a template, until their first paint. */
-export async function galleryRenderRaw(count: number): Promise<number> {
-	galleryClear();
-	previews ??= await Promise.all([30, 150, 270].map(preview));
-	const template = document.createElement('template');
-	template.innerHTML = RAW_CARD;
-	await afterPaint();
-	const start = performance.now();
-	const grid = document.createElement('div');
-	grid.style.cssText = 'display:flex;flex-wrap:wrap;justify-content:space-evenly;row-gap:1.5em;column-gap:1em';
-	for (let index = 0; index < count; index++) {
-		const card = template.content.firstElementChild!.cloneNode(true) as HTMLElement;
-		card.dataset.id = String(index);
-		card.querySelector('img')!.src = previews[index % previews.length];
-		card.querySelector('p')!.textContent = `IMG_${index}.JPG`;
-		grid.append(card);
-	}
-	host().append(grid);
-	await afterPaint();
-	return performance.now() - start;
+/** Whether every drawn card shows the selection and the selection holds `count` ids. */
+function drawnSelected(count: number): boolean {
+	if (uiState.selection.length !== count) return false;
+	const drawn = document.querySelectorAll('.card-observation');
+	return drawn.length > 0 && document.querySelectorAll('.card-observation.selected').length === drawn.length;
 }
 
-/** "$mod+a" through its registered action, until every card is drawn selected. */
-export async function gallerySelectAll(): Promise<number> {
+/** "$mod+a" through its registered action, until the selection is drawn. */
+export async function gallerySelectAll(count: number): Promise<number> {
 	uiState.keybinds['$mod+d'].do(new KeyboardEvent('keydown'));
 	flushSync();
 	await afterPaint();
@@ -115,89 +123,51 @@ export async function gallerySelectAll(): Promise<number> {
 	flushSync();
 	await afterPaint();
 	const time = performance.now() - start;
-	const drawn = document.querySelectorAll('.card-observation.selected').length;
-	if (drawn !== uiState.selection.length) throw new Error(`${drawn} cards drawn selected of ${uiState.selection.length}`);
+	if (!drawnSelected(count)) throw new Error(`$mod+a: ${uiState.selection.length} selected of ${count}`);
 	return time;
 }
 
-/** A class put on every raw card, until drawn. */
-export async function gallerySelectAllRaw(): Promise<number> {
-	const cards = document.querySelectorAll<HTMLElement>('.raw-card');
-	for (const card of cards) card.classList.remove('selected');
-	await afterPaint();
-	const start = performance.now();
-	for (const card of cards) card.classList.add('selected');
-	await afterPaint();
-	return performance.now() - start;
+export function galleryScrollTo(where: 'top' | 'bottom'): void {
+	host().scrollTop = where === 'top' ? 0 : host().scrollHeight;
 }
 
 /** Marks the time of the next press, for a range clicked by the runner. */
 export function galleryMarkPress(): void {
-	addEventListener('mousedown', () => ((globalThis as { pressedAt?: number }).pressedAt = performance.now()), {
+	addEventListener('pointerdown', () => ((globalThis as { pressedAt?: number }).pressedAt = performance.now()), {
 		capture: true,
 		once: true
 	});
 }
 
-/** The time from the marked press until `count` cards are drawn selected. */
+/** The time from the marked press until `count` cards are selected and drawn so. */
 export async function galleryDrawnSelected(count: number): Promise<number> {
-	while (document.querySelectorAll('.card-observation.selected').length < count) await new Promise((ok) => setTimeout(ok));
+	while (!drawnSelected(count)) await new Promise((ok) => setTimeout(ok));
 	await afterPaint();
 	return performance.now() - ((globalThis as { pressedAt?: number }).pressedAt ?? Number.NaN);
 }
 
-/** Starts recording the cost of each pointer move: from the move to the end of the frame that shows it. */
-export function galleryRecordMoves(): void {
-	const state = globalThis as { moves?: number[] };
-	state.moves = [];
-	const onmove = () => {
-		const moved = performance.now();
+/** Starts recording, for each event of this type, the time until the end of the frame that shows it. */
+export function galleryRecordFrames(type: 'mousemove' | 'wheel'): void {
+	const state = globalThis as { frames?: number[]; stopFrames?: () => void };
+	state.frames = [];
+	const onevent = () => {
+		const at = performance.now();
 		requestAnimationFrame(() => {
 			const channel = new MessageChannel();
-			channel.port1.onmessage = () => state.moves?.push(performance.now() - moved);
+			channel.port1.onmessage = () => state.frames?.push(performance.now() - at);
 			channel.port2.postMessage(0);
 		});
 	};
-	document.addEventListener('mousemove', onmove, { capture: true });
-	(globalThis as { stopMoves?: () => void }).stopMoves = () => document.removeEventListener('mousemove', onmove, { capture: true });
+	document.addEventListener(type, onevent, { capture: true, passive: true });
+	state.stopFrames = () => document.removeEventListener(type, onevent, { capture: true });
 }
 
-export function galleryMoves(): number[] {
-	(globalThis as { stopMoves?: () => void }).stopMoves?.();
-	return (globalThis as { moves?: number[] }).moves ?? [];
+export function galleryFrames(): number[] {
+	const state = globalThis as { frames?: number[]; stopFrames?: () => void };
+	state.stopFrames?.();
+	return state.frames ?? [];
 }
 
-/**
- * The raw cost of one move of a rectangle over the cards: the rectangle element moved and every
- * card's box read once, then drawn.
- */
-export async function galleryRawMove(step: number): Promise<number> {
-	let area = document.getElementById('raw-area');
-	if (!area) {
-		area = document.createElement('div');
-		area.id = 'raw-area';
-		area.style.cssText = 'position:fixed;border:1px solid blue;pointer-events:none';
-		document.body.append(area);
-	}
-	const cards = document.querySelectorAll('[data-selectable]');
-	await afterPaint();
-	const start = performance.now();
-	area.style.left = '10px';
-	area.style.top = '10px';
-	area.style.width = `${20 + step * 10}px`;
-	area.style.height = `${20 + step * 8}px`;
-	const rect = area.getBoundingClientRect();
-	let touched = 0;
-	for (const card of cards) {
-		const box = card.getBoundingClientRect();
-		if (box.left <= rect.right && box.right >= rect.left && box.top <= rect.bottom && box.bottom >= rect.top) touched++;
-	}
-	await new Promise<void>((resolve) =>
-		requestAnimationFrame(() => {
-			const channel = new MessageChannel();
-			channel.port1.onmessage = () => resolve();
-			channel.port2.postMessage(touched);
-		})
-	);
-	return performance.now() - start;
+export function gallerySelectionSize(): number {
+	return uiState.selection.length;
 }

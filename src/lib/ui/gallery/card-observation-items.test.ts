@@ -5,7 +5,7 @@ import { uiState } from '$lib/state/ui-state.svelte';
 import { useFreshDatabase } from '$lib/testing/database';
 import { _tablesState } from '$lib/storage/reactive-tables.svelte';
 import { image, observation, value } from '$lib/testing/records';
-import { toAreaObservationProps } from './card-observation-items';
+import { atIndex, toAreaObservationProps, type CardObservationItem } from './card-observation-items';
 
 const cropValue = (box: CenteredBox) => ({ crop: value(box) });
 
@@ -37,12 +37,28 @@ afterEach(() => {
 	vi.restoreAllMocks();
 });
 
+/** What a card shows: its fields as the gallery reads them (the picture and the state are read when read). */
+function shown(card: CardObservationItem): CardObservationItem {
+	const { id, index, image, title, stacksize, loading, applyBoundingBoxes, boundingBoxes, subimages } = card;
+	return {
+		id,
+		index,
+		image,
+		title,
+		stacksize,
+		...(loading === undefined ? {} : { loading }),
+		applyBoundingBoxes,
+		boundingBoxes,
+		...(subimages === undefined ? {} : { subimages })
+	};
+}
+
 describe('toAreaObservationProps', () => {
 	test('file cards: every image box of the file, the first row titles it, in file id order', () => {
 		const cards = toAreaObservationProps(['000003', '000001', '000404'], [], [], {
 			isLoaded: (subject) => subject !== '000003'
 		});
-		expect(cards).toEqual([
+		expect(cards.map(shown)).toEqual([
 			{
 				id: '000001',
 				index: 0,
@@ -64,7 +80,7 @@ describe('toAreaObservationProps', () => {
 			},
 			{ id: '000404', index: 2, image: '', title: '', stacksize: 1, applyBoundingBoxes: false, boundingBoxes: [] }
 		]);
-		expect(Object.hasOwn(cards[0], 'loading')).toBe(false);
+		expect(cards[0].loading).toBeUndefined();
 	});
 
 	test('an observation stands where its greatest image would stand, titled by its first member', () => {
@@ -84,7 +100,7 @@ describe('toAreaObservationProps', () => {
 			[1, 'o1'],
 			[2, '000008_000000']
 		]);
-		expect(cards[1]).toEqual({
+		expect(shown(cards[1])).toEqual({
 			id: 'o1',
 			index: 1,
 			image: 'blob:000002',
@@ -154,5 +170,30 @@ describe('toAreaObservationProps', () => {
 
 	test('nothing to show gives no card', () => {
 		expect(toAreaObservationProps([], [], [])).toEqual([]);
+	});
+});
+
+describe('lazy fields', () => {
+	test('building the list reads no preview address: a card reads its own when it is drawn', () => {
+		const get = vi.spyOn(uiState, 'getPreviewURL');
+		const has = vi.spyOn(uiState, 'hasPreviewURL');
+		const cards = toAreaObservationProps(['000003', '000404'], [], [], {
+			isLoaded: (subject) => typeof subject === 'string' && uiState.hasPreviewURL(subject)
+		});
+		// Built once for thousands of cards, it must not follow each address published afterwards.
+		expect(get).not.toHaveBeenCalled();
+		expect(has).not.toHaveBeenCalled();
+		expect([cards[0].image, cards[0].loading]).toEqual(['', -1]);
+		uiState.setPreviewURL('000003', 'blob:3');
+		expect([cards[0].image, cards[0].loading]).toEqual(['blob:3', undefined]);
+		expect([cards[1].image, cards[1].loading]).toEqual(['', -1]);
+	});
+
+	test('a card moved to another place keeps reading its address when it is read', () => {
+		const [card] = toAreaObservationProps(['000003'], [], []);
+		const moved = atIndex(card, 5);
+		uiState.setPreviewURL('000003', 'blob:late');
+		expect(moved).toMatchObject({ id: '000003', index: 5, image: 'blob:late' });
+		expect(card.index).toBe(0);
 	});
 });

@@ -46,10 +46,56 @@ function boxOf(image: Image): TopLeftBox | undefined {
 	return value ? toTopLeftCoords(value.value as CenteredBox) : undefined;
 }
 
-const boxesOf = (images: Image[]) => images.map(boxOf).filter((box) => box !== undefined);
-/** No `loading` key for a ready card. */
-const loadingOf = (loaded: boolean): { loading?: number } => (loaded ? {} : { loading: -1 });
+/** One empty list shared by every card without box: a gallery holds up to hundreds of thousands. */
+const NO_BOXES: TopLeftBox[] = [];
+function boxesOf(images: Image[]): TopLeftBox[] {
+	const boxes = images.map(boxOf).filter((box) => box !== undefined);
+	return boxes.length > 0 ? boxes : NO_BOXES;
+}
 const previewOf = (fileId: string | null | undefined) => uiState.getPreviewURL(fileId) ?? '';
+
+type Subject = string | Image;
+
+/**
+ * A card whose picture address and loading state are read when the card reads them rather than
+ * when the list is built: each preview address published then wakes only the cards drawn with
+ * it, not the building of the whole list (which, redone for each of thousands of addresses,
+ * stopped the page). Getters of the class, not of each card: a gallery makes up to hundreds of
+ * thousands of cards, and per-card getters cost as much again as the rest of the list.
+ */
+class GalleryCard {
+	index = 0;
+	declare subimages?: string[];
+
+	constructor(
+		readonly id: string,
+		readonly title: string,
+		readonly stacksize: number,
+		readonly applyBoundingBoxes: boolean,
+		readonly boundingBoxes: TopLeftBox[],
+		/** The file whose preview the card shows. */
+		readonly previewFileId: string | null | undefined,
+		/** What must be loaded for the card to be ready, and the test of each. */
+		readonly loadedWhen: readonly Subject[],
+		readonly isLoaded: (subject: Subject) => boolean
+	) {}
+
+	get image(): string {
+		return previewOf(this.previewFileId);
+	}
+
+	get loading(): number | undefined {
+		for (const subject of this.loadedWhen) if (!this.isLoaded(subject)) return -1;
+		return undefined;
+	}
+}
+
+/** A copy of a card at another place, its lazy fields kept lazy (a spread would read them). */
+export function atIndex<T extends object>(card: T, index: number): T & { index: number } {
+	const copy = Object.create(Object.getPrototypeOf(card), Object.getOwnPropertyDescriptors(card)) as T & { index: number };
+	copy.index = index;
+	return copy;
+}
 
 /**
  * The cards of `fileIds` (one per file), of `images` (one per image that has a file, belongs to
@@ -62,75 +108,77 @@ export function toAreaObservationProps(
 	observations: Observation[],
 	{ isLoaded = () => true, showBoundingBoxes = () => true }: AreaObservationOptions = {}
 ): CardObservationItem[] {
-	const listedIds = new Set(observations.flatMap((observation) => observation.images));
+	// Where each listed image stands among the observations (most images are in one only).
+	const observationsOfImage = new Map<string, number | number[]>();
+	observations.forEach((observation, position) => {
+		for (const imageId of observation.images) {
+			const positions = observationsOfImage.get(imageId);
+			if (positions === undefined) observationsOfImage.set(imageId, position);
+			else if (typeof positions === 'number') observationsOfImage.set(imageId, [positions, position]);
+			else positions.push(position);
+		}
+	});
+	const listedIds = observationsOfImage;
 	const shownFileIds = new Set(fileIds);
-	const imagesOfFiles = imagesByFileId(fileIds);
+	const imagesOfFiles = fileIds.length > 0 ? imagesByFileId(fileIds) : new Map<string, Image[]>();
 
 	const fileCards = fileIds
 		.filter((fileId) => !listedIds.has(fileId))
-		.map((fileId): Omit<CardObservationItem, 'index'> => {
+		.map((fileId) => {
 			const rows = imagesOfFiles.get(fileId) ?? [];
-			return {
-				id: fileId,
-				image: previewOf(fileId),
-				title: rows[0]?.filename ?? '',
-				stacksize: 1,
-				...loadingOf(isLoaded(fileId)),
-				applyBoundingBoxes: !showBoundingBoxes(fileId),
-				boundingBoxes: boxesOf(rows)
-			};
+			return new GalleryCard(fileId, rows[0]?.filename ?? '', 1, !showBoundingBoxes(fileId), boxesOf(rows), fileId, [fileId], isLoaded);
 		});
 
 	const imageCards = images
 		.filter((image) => image.fileId !== null && !shownFileIds.has(image.fileId) && !listedIds.has(image.id))
-		.map((image): Omit<CardObservationItem, 'index'> => {
+		.map((image) => {
 			const box = boxOf(image);
-			return {
-				id: image.id,
-				image: previewOf(image.fileId),
-				title: image.filename,
-				stacksize: 1,
-				...loadingOf(isLoaded(image)),
-				applyBoundingBoxes: !showBoundingBoxes(image.fileId ?? ''),
-				boundingBoxes: box ? [box] : []
-			};
+			const boxes = box ? [box] : NO_BOXES;
+			return new GalleryCard(image.id, image.filename, 1, !showBoundingBoxes(image.fileId ?? ''), boxes, image.fileId, [image], isLoaded);
 		});
 
 	// Members of every observation in one pass over the candidate rows, in candidate order.
-	const observationsOfImage = new Map<string, number[]>();
-	observations.forEach((observation, position) => {
-		for (const imageId of observation.images) {
-			const positions = observationsOfImage.get(imageId);
-			if (positions) positions.push(position);
-			else observationsOfImage.set(imageId, [position]);
-		}
-	});
-	const members: Image[][] = observations.map(() => []);
+	const members: (Image[] | undefined)[] = new Array(observations.length);
+	const addMember = (position: number, candidate: Image) => {
+		const rows = members[position];
+		if (rows) rows.push(candidate);
+		else members[position] = [candidate];
+	};
 	const candidates = [...fileIds.flatMap((fileId) => imagesOfFiles.get(fileId) ?? []), ...images];
 	for (const candidate of candidates) {
-		for (const position of observationsOfImage.get(candidate.id) ?? []) members[position].push(candidate);
+		const positions = observationsOfImage.get(candidate.id);
+		if (positions === undefined) continue;
+		if (typeof positions === 'number') addMember(positions, candidate);
+		else for (const position of positions) addMember(position, candidate);
 	}
 
-	const observationCards = observations.map((observation, position): Omit<CardObservationItem, 'index'> => {
-		const rows = members[position];
-		const subimages = [...observation.images].sort(idComparator);
+	const observationCards = observations.map((observation, position) => {
+		const rows = members[position] ?? [];
+		// A single id is in order already: the record's own list serves (it is never changed in place).
+		const subimages = observation.images.length < 2 ? observation.images : [...observation.images].sort(idComparator);
 		const first = rows.find((row) => row.id === subimages[0]);
 		const fallbackTitle = first ? `Observation ${first.filename}` : 'Observation';
-		return {
-			id: observation.id,
-			image: previewOf(first?.fileId),
-			title: observation.label || fallbackTitle,
-			stacksize: rows.length,
-			...loadingOf(rows.every((row) => isLoaded(row))),
-			applyBoundingBoxes: !showBoundingBoxes(first?.fileId ?? ''),
-			boundingBoxes: first?.fileId ? boxesOf(rows) : [],
-			subimages
-		};
+		const fileId = first?.fileId;
+		const card = new GalleryCard(
+			observation.id,
+			observation.label || fallbackTitle,
+			rows.length,
+			!showBoundingBoxes(fileId ?? ''),
+			fileId ? boxesOf(rows) : NO_BOXES,
+			fileId,
+			rows,
+			isLoaded
+		);
+		card.subimages = subimages;
+		return card;
 	});
 
-	const sortKey = (card: Omit<CardObservationItem, 'index'>) => card.subimages?.at(-1) ?? card.id;
+	const sortKey = (card: GalleryCard) => card.subimages?.at(-1) ?? card.id;
 	return [...fileCards, ...imageCards, ...observationCards]
 		.map((card) => ({ card, key: sortKey(card) }))
 		.sort((a, b) => idComparator(a.key, b.key))
-		.map(({ card }, index) => ({ ...card, index }));
+		.map(({ card }, index) => {
+			card.index = index;
+			return card;
+		});
 }

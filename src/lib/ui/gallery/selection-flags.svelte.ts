@@ -1,3 +1,5 @@
+type Membership = { has(id: string): boolean };
+
 class Flag {
 	value = $state(false);
 	constructor(value: boolean) {
@@ -12,7 +14,7 @@ class Flag {
  */
 export class SelectionFlags {
 	#flags = new Map<string, Flag>();
-	#selected = new Set<string>();
+	#selected: Membership = new Set<string>();
 
 	/**
 	 * Makes the flags of these cards. State made while a view reads it is not followed by that
@@ -35,15 +37,21 @@ export class SelectionFlags {
 		return flag.value;
 	}
 
+	/**
+	 * Follows a change told as the ids that came in and went out, `selected` answering for the
+	 * whole selection afterwards: only the flags made for cards are touched, however large the
+	 * selection.
+	 */
+	change(added: Iterable<string>, removed: Iterable<string>, selected: Membership): void {
+		this.#selected = selected;
+		for (const id of removed) this.#set(id, false);
+		for (const id of added) this.#set(id, true);
+	}
+
 	set(ids: Iterable<string>): void {
 		const next = new Set(ids);
-		for (const id of this.#selected) {
-			if (!next.has(id)) this.#set(id, false);
-		}
-		for (const id of next) {
-			if (!this.#selected.has(id)) this.#set(id, true);
-		}
 		this.#selected = next;
+		for (const [id, flag] of this.#flags) flag.value = next.has(id);
 	}
 
 	#set(id: string, value: boolean): void {

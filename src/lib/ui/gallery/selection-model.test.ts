@@ -3,9 +3,7 @@ import {
 	OrderedSelection,
 	endOfInteraction,
 	keyboardSelectionAction,
-	sameElements,
-	togglesSelection,
-	withinRange
+	togglesSelection
 } from './selection-model';
 
 describe('ordered selection', () => {
@@ -72,26 +70,4 @@ describe('end of an interaction', () => {
 		expect(endOfInteraction(given)).toEqual(expected);
 	});
 
-	test.each([
-		[[3, 7], [3, 4, 5, 6, 7]],
-		[[3, 1], [1, 2, 3]],
-		[[4, 4], [4]],
-		[[8, 12], [8, 9]]
-	] as [[number, number], number[]][])('range %j takes %j', (ends, expected) => {
-		const items = Array.from({ length: 10 }, (_, index) => ({ index }));
-		expect(withinRange(items, (item) => item.index, ends).map((item) => item.index)).toEqual(expected);
-	});
-
-	test('items without index are never in range', () => {
-		expect(withinRange([{ index: undefined }, { index: 2 }], (item) => item.index, [0, 5])).toEqual([{ index: 2 }]);
-	});
-
-	test.each([
-		[[1, 2], [1, 2], true],
-		[[1, 2], [2, 1], false],
-		[[1], [1, 2], false],
-		[[], [], true]
-	])('same elements %j %j: %s', (a, b, expected) => {
-		expect(sameElements(a, b)).toBe(expected);
-	});
 });

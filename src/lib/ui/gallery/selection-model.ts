@@ -1,5 +1,3 @@
-import { inRange } from '$lib/net/utils';
-
 /**
  * Selected card ids in the order they were added, each once. Adding and removing cost one step
  * per changed id, whatever the size of the selection.
@@ -78,20 +76,4 @@ export function endOfInteraction({
 	if (!shift) return { anchor: card?.id ?? anchor };
 	if (!card || anchor === undefined || anchorIndex === undefined) return { anchor };
 	return { anchor, range: [card.index, anchorIndex] };
-}
-
-/** The items whose index lies between the two ends, both included, in either order. */
-export function withinRange<T>(items: Iterable<T>, indexOf: (item: T) => number | undefined, [a, b]: [number, number]): T[] {
-	const ends: [number, number] = [a, b];
-	const inside: T[] = [];
-	for (const item of items) {
-		const index = indexOf(item);
-		if (index !== undefined && inRange(ends, index)) inside.push(item);
-	}
-	return inside;
-}
-
-/** Whether two lists hold the same elements in the same order. */
-export function sameElements<T>(a: readonly T[], b: readonly T[]): boolean {
-	return a.length === b.length && a.every((item, i) => item === b[i]);
 }

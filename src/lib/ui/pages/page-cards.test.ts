@@ -4,7 +4,6 @@ import {
 	debugIds,
 	failedImportCards,
 	importDone,
-	keepUnchangedCards,
 	networkFileLink,
 	placeholderCards,
 	refusedFilesMessage,
@@ -94,34 +93,4 @@ test.each([
 test('debug lines list ids inside braces', () => {
 	expect(debugIds(new Set(['000001', '000002']))).toBe('{000001 000002}');
 	expect(debugIds([])).toBe('{}');
-});
-
-describe('unchanged cards', () => {
-	const card = (id: string, index: number, overrides: Partial<CardObservationItem> = {}): CardObservationItem => ({
-		id,
-		index,
-		title: `${id}.jpg`,
-		image: `blob:${id}`,
-		stacksize: 1,
-		applyBoundingBoxes: false,
-		boundingBoxes: [{ x: 0.1, y: 0.2, width: 0.3, height: 0.4 }],
-		...overrides
-	});
-
-	test('a card equal to the one shown before is that same object; a changed or moved card is the new one', () => {
-		const before = [card('000000', 0), card('000001', 1, { loading: -1 }), card('000002', 2)];
-		const after = [
-			card('000000', 0),
-			card('000001', 1),
-			card('000002', 2, { boundingBoxes: [{ x: 0.1, y: 0.2, width: 0.3, height: 0.5 }] }),
-			card('000003', 3)
-		];
-		const kept = keepUnchangedCards(before, after);
-		expect(kept[0]).toBe(before[0]);
-		expect(kept[1]).toBe(after[1]);
-		expect(kept[2]).toBe(after[2]);
-		expect(kept[3]).toBe(after[3]);
-		expect(keepUnchangedCards(before, [card('000001', 0, { loading: -1 })])[0]).not.toBe(before[1]);
-		expect(keepUnchangedCards([card('o', 0, { subimages: ['a'] })], [card('o', 0, { subimages: ['a', 'b'] })])[0].subimages).toEqual(['a', 'b']);
-	});
 });

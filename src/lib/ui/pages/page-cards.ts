@@ -1,7 +1,7 @@
 /** Decisions of the import and classification pages that do not draw. */
 import type { HTTPRequest } from '$lib/model/base';
 import { safeHttpURL } from '$lib/net/utils';
-import type { CardObservationItem } from '$lib/ui/gallery/card-observation-items';
+import { atIndex, type CardObservationItem } from '$lib/ui/gallery/card-observation-items';
 import { unacceptableFiles } from '$lib/ui/components/dropzone';
 
 type Card = Omit<CardObservationItem, 'index'>;
@@ -35,19 +35,19 @@ export function failedImportCards(
 ): Card[] {
 	return [...failed]
 		.filter(([id]) => errors.has(id) && !fileIdsWithCards.has(id))
-		.map(([id, name]) => ({
-			id,
-			title: name,
-			image: previewOf(id) ?? '',
-			stacksize: 1,
-			applyBoundingBoxes: false,
-			boundingBoxes: []
-		}));
+		.map(([id, name]) =>
+			// The address is read when the card is drawn, not when the list is built.
+			Object.defineProperty(
+				{ id, title: name, stacksize: 1, applyBoundingBoxes: false, boundingBoxes: [] as Card['boundingBoxes'] },
+				'image',
+				{ get: () => previewOf(id) ?? '', enumerable: true }
+			) as unknown as Card
+		);
 }
 
 /** Cards numbered in the order shown. */
 export function numbered(cards: readonly Card[]): CardObservationItem[] {
-	return cards.map((card, index) => ({ ...card, index }));
+	return cards.map((card, index) => atIndex(card, index));
 }
 
 /** The notification naming files whose type cannot be imported. */
@@ -117,48 +117,4 @@ export function cardErrors(
 		if (failed !== undefined) shown.set(card.id, errors.get(failed)!);
 	}
 	return shown;
-}
-
-function sameBoxes(a: CardObservationItem['boundingBoxes'], b: CardObservationItem['boundingBoxes']): boolean {
-	return (
-		a.length === b.length &&
-		a.every((box, i) => {
-			const other = b[i];
-			return box.x === other.x && box.y === other.y && box.width === other.width && box.height === other.height;
-		})
-	);
-}
-
-function sameIds(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
-	if (a === undefined || b === undefined) return a === b;
-	return a.length === b.length && a.every((id, i) => id === b[i]);
-}
-
-function sameCard(a: CardObservationItem, b: CardObservationItem): boolean {
-	return (
-		a.id === b.id &&
-		a.index === b.index &&
-		a.title === b.title &&
-		a.image === b.image &&
-		a.stacksize === b.stacksize &&
-		a.loading === b.loading &&
-		a.applyBoundingBoxes === b.applyBoundingBoxes &&
-		sameBoxes(a.boundingBoxes, b.boundingBoxes) &&
-		sameIds(a.subimages, b.subimages)
-	);
-}
-
-/**
- * The new cards, each replaced by the card shown before when nothing in it changed: the gallery
- * then redraws only the cards that changed, not every card at every write of an import.
- */
-export function keepUnchangedCards(
-	previous: readonly CardObservationItem[],
-	next: readonly CardObservationItem[]
-): CardObservationItem[] {
-	const before = new Map(previous.map((card) => [card.id, card]));
-	return next.map((card) => {
-		const old = before.get(card.id);
-		return old && sameCard(old, card) ? old : card;
-	});
 }
