@@ -160,6 +160,12 @@ export interface ResizeForPreviewOptions {
 	codec?: ImageCodec;
 	/** Encodes the resized pixels of codecs that give no bitmap (a bitmap is resized into a canvas). */
 	encoder?: PreviewEncoder;
+	/**
+	 * Receives the decoded bitmap once the preview is made, instead of its release, so that the
+	 * same decode serves another use (the detector's input): the receiver then owns it and closes
+	 * or transfers it. Not called for codecs that give no bitmap, nor when the preview fails.
+	 */
+	keepBitmap?: (bitmap: ImageBitmap) => void;
 }
 
 async function encodeCanvas(canvas: OffscreenCanvas, contentType: string): Promise<ArrayBuffer | undefined> {
@@ -177,19 +183,25 @@ async function encodeCanvas(canvas: OffscreenCanvas, contentType: string): Promi
 export async function resizeForPreview({
 	source,
 	codec = platformImageCodec,
-	encoder = canvasPreviewEncoder
+	encoder = canvasPreviewEncoder,
+	keepBitmap
 }: ResizeForPreviewOptions): Promise<[[number, number], ArrayBuffer]> {
 	const contentType = source.type || 'image/png';
 	const pica = await loadResizer();
 	const decoded = await codec.open(new Uint8Array(await source.arrayBuffer()), source.type || undefined);
 	let encoded: ArrayBuffer | undefined;
+	let kept = false;
 	try {
 		const target = previewSize(decoded.width, decoded.height);
 		if (decoded.bitmap) {
 			const canvas = new OffscreenCanvas(target.width, target.height);
 			await pica.resize(decoded.bitmap, canvas, { filter: 'mks2013' });
-			decoded.close();
+			if (!keepBitmap) decoded.close();
 			encoded = await encodeCanvas(canvas, contentType);
+			if (keepBitmap && encoded && encoded.byteLength > 0) {
+				keepBitmap(decoded.bitmap);
+				kept = true;
+			}
 		} else {
 			const pixels = await decoded.pixels();
 			const resized = await pica.resizeBuffer({
@@ -209,7 +221,7 @@ export async function resizeForPreview({
 			);
 		}
 	} finally {
-		decoded.close();
+		if (!kept) decoded.close();
 	}
 	if (!encoded || encoded.byteLength === 0) throw new Error('Failed to resize image');
 	return [[decoded.width, decoded.height], encoded];
