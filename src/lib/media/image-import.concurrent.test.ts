@@ -205,8 +205,8 @@ describe('a batch imported several photographs at a time', () => {
 		expect(together.state.most).toBeGreaterThan(1);
 		expect(together.state).toMatchObject({ pictures: 12, fileIds: 0 });
 
-		const { state: _a, ...aloneOutcome } = alone;
-		const { state: _b, ...togetherOutcome } = together;
+		const { state: _a, names: _c, ...aloneOutcome } = alone;
+		const { state: _b, names: _d, ...togetherOutcome } = together;
 		expect(togetherOutcome).toEqual(aloneOutcome);
 		// File i is 00000i, with its own boxes in the worker's order.
 		expect(together.files).toEqual(files().map((file, i) => [toFileId(i), file.name]));
@@ -219,9 +219,14 @@ describe('a batch imported several photographs at a time', () => {
 			expect(records.map((image) => image.metadata[CROP]?.confidence)).toEqual(boxes.length ? scores : [undefined]);
 			expect(records.every((image) => image.filename === file.name)).toBe(true);
 		}
-		// Each file is given its id in its turn, the names before it gone from the progress list.
+		// Each file is given its id in its turn: it and every file after it are still listed, in
+		// the order of the files (a file before it may still be reading its EXIF values).
 		const order = files().map((file) => file.name);
-		expect(together.names).toEqual(order.map((_, i) => order.slice(i)));
+		expect(together.names).toHaveLength(order.length);
+		for (const [i, names] of together.names.entries()) {
+			expect(names.slice(-(order.length - i))).toEqual(order.slice(i));
+			expect(names).toEqual(order.filter((name) => names.includes(name)));
+		}
 		expect(together).toMatchObject({ left: [], loading: 0, errors: [], failed: [] });
 	});
 
@@ -230,8 +235,8 @@ describe('a batch imported several photographs at a time', () => {
 		const options = { failing: ['photo-6.jpg'] };
 		const alone = await imported(1, files, options);
 		const together = await imported(8, files, options);
-		const { state: _a, ...aloneOutcome } = alone;
-		const { state: _b, ...togetherOutcome } = together;
+		const { state: _a, names: _c, ...aloneOutcome } = alone;
+		const { state: _b, names: _d, ...togetherOutcome } = together;
 		expect(togetherOutcome).toEqual(aloneOutcome);
 
 		expect(together.errors).toEqual([

@@ -228,7 +228,8 @@ async function storePhotograph(
 	client: NeuralClient,
 	file: File,
 	fileId: string,
-	prepared: PreparedPhotograph | undefined
+	prepared: PreparedPhotograph | undefined,
+	onRecorded?: () => void
 ): Promise<void> {
 	const protocol = uiState.currentProtocol;
 	if (!protocol) {
@@ -256,6 +257,7 @@ async function storePhotograph(
 	} else {
 		await tables.Image.set(imageRecord(description, 0, {}));
 	}
+	onRecorded?.();
 
 	try {
 		await extractExifMetadata(protocol.id, fileId, bytes, file);
@@ -300,14 +302,15 @@ async function ensureDetectionModel(client: NeuralClient): Promise<void> {
 async function importUnderNewId(
 	client: NeuralClient,
 	file: File,
-	prepared: Promise<PreparedPhotograph | undefined>
+	prepared: Promise<PreparedPhotograph | undefined>,
+	onRecorded: () => void
 ): Promise<void> {
 	for (;;) {
 		const { id, release } = await takeNewFileId();
 		uiState.loadingImages.add(id);
 		try {
 			// A file that could not be read fails here, under its id, in its place in the batch.
-			await storePhotograph(client, file, id, await prepared);
+			await storePhotograph(client, file, id, await prepared, onRecorded);
 			return;
 		} catch (error) {
 			if (error instanceof FileIdTakenError) {
@@ -354,13 +357,15 @@ function places(count: number) {
 /**
  * Several photographs are prepared at once (read, preview, detection on the decoded picture);
  * each is then given its file id, stored and recorded one after the other in the batch's order,
- * so ids, cards and the progress follow the files, and at most one file at a time is stored
- * without its records (what a tab closed mid-import leaves).
+ * so ids and cards follow the files, and at most one file at a time is stored without its
+ * records (what a tab closed mid-import leaves). The EXIF values of a file are read once it has
+ * its records, while the next file is stored.
  */
 async function importBatch(client: NeuralClient, files: File[]): Promise<void> {
 	if (files.some((file) => !isResultsArchive(file))) await ensureDetectionModel(client);
 	const inFlight = places(importConcurrency());
-	let written: Promise<void> = Promise.resolve();
+	let turn: Promise<void> = Promise.resolve();
+	const imports: Promise<void>[] = [];
 	let unexpected: { error: unknown } | undefined;
 
 	for (const file of files) {
@@ -371,23 +376,28 @@ async function importBatch(client: NeuralClient, files: File[]): Promise<void> {
 				? Promise.resolve(undefined)
 				: preparePhotograph(client, file, detectionPlan());
 		prepared.catch(() => {});
-		const previous = written;
-		written = (async () => {
-			await previous;
-			try {
-				if (archive) await importArchive(file);
-				else await importUnderNewId(client, file, prepared);
-			} catch (error) {
-				// Not a failure of the file (those are on its card): the batch goes on, then reports it.
-				unexpected ??= { error };
-			} finally {
-				// An archive keeps the list of names up to date itself.
-				if (!archive) removePendingName(file.name);
-				inFlight.give();
-			}
-		})();
+		const previous = turn;
+		let passTurn!: () => void;
+		turn = new Promise<void>((resolve) => (passTurn = resolve));
+		imports.push(
+			(async () => {
+				await previous;
+				try {
+					if (archive) await importArchive(file);
+					else await importUnderNewId(client, file, prepared, passTurn);
+				} catch (error) {
+					// Not a failure of the file (those are on its card): the batch goes on, then reports it.
+					unexpected ??= { error };
+				} finally {
+					// An archive keeps the list of names up to date itself.
+					if (!archive) removePendingName(file.name);
+					inFlight.give();
+					passTurn();
+				}
+			})()
+		);
 	}
-	await written;
+	await Promise.all(imports);
 	if (unexpected) throw unexpected.error;
 }
 

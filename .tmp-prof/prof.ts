@@ -1,0 +1,44 @@
+import { startBench, call } from '../scripts/bench/harness';
+const N = Number(process.env.N || 40);
+const bench = await startBench(1);
+const { page, close } = await bench.newPage();
+const logs: string[] = [];
+page.on('response', (r) => { if (r.status() >= 400) logs.push('HTTP ' + r.status() + ' ' + r.url()); });
+page.on('worker', (w) => logs.push('worker ' + w.url()));
+page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') logs.push(m.text().slice(0, 300)); });
+await bench.openBenchPage(page);
+await call(page, 'setupImport', bench.modelsUrl);
+await call(page, 'importProject', 10);
+await page.evaluate(() => { (globalThis as any).__t = undefined; });
+const cdp = await page.context().newCDPSession(page);
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+await cdp.send('Profiler.start');
+const ms = await call(page, 'importProject', N);
+const { profile } = (await cdp.send('Profiler.stop')) as any;
+console.log(await page.evaluate(() => JSON.stringify((globalThis as any).__t)));
+console.log('ms', ms, 'per min', (N * 60000) / ms);
+// self time per function
+const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
+const self = new Map<string, number>();
+const dt = profile.timeDeltas as number[];
+profile.samples.forEach((id: number, i: number) => {
+	const n: any = byId.get(id);
+	const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+	self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+});
+const total = [...self.values()].reduce((a, b) => a + b, 0);
+console.log('total sampled ms', total.toFixed(0));
+for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(v.toFixed(0).padStart(7), k);
+const summary = await page.evaluate(() => new Promise((resolve) => {
+	const r = indexedDB.open('database');
+	r.onsuccess = () => { const db = r.result; const tx = db.transaction(['Image', 'ImageFile']);
+		const a = tx.objectStore('Image').getAll(); const b = tx.objectStore('ImageFile').count();
+		tx.oncomplete = () => resolve({ images: a.result.length, withBox: a.result.filter((i: any) => Object.keys(i.metadata).some((k) => k.endsWith('crop'))).length, files: b.result, sample: JSON.stringify(a.result.slice(0, 3).map((i: any) => [i.id, i.metadata])) }); };
+}));
+console.log(summary); console.log([...new Set(logs)].slice(0, 8).join('\n'));
+const errs = await page.locator('[data-id]').allInnerTexts();
+console.log('cards', errs.length, errs.filter((t) => /Erreur/.test(t)).length, 'in error');
+await call(page, 'teardownImport');
+await close();
+await bench.close();
