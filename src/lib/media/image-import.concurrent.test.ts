@@ -271,3 +271,32 @@ describe('a batch imported several photographs at a time', () => {
 		expect(uiState.processing.total).toBe(7);
 	});
 });
+
+describe('two tabs', () => {
+	test('a new file under an id another tab has stored meanwhile is refused, nothing written; theirs stays whole', async () => {
+		const { storeImageBytes, FileIdTakenError } = await import('./image-files');
+		const { get, set } = await import('$lib/storage/database');
+		const theirs = { id: '000004', filename: 'autre-onglet.jpg', contentType: 'image/jpeg', dimensions: { width: 1, height: 1 } };
+		uiState.previewURLs.clear();
+		await set('ImageFile', { ...theirs, bytes: new ArrayBuffer(3) });
+		await set('ImagePreviewFile', { ...theirs, bytes: new ArrayBuffer(2) });
+		const mine = {
+			id: '000004',
+			originalBytes: new ArrayBuffer(10),
+			resizedBytes: new ArrayBuffer(5),
+			contentType: 'image/jpeg',
+			filename: 'mienne.jpg',
+			width: 20,
+			height: 10
+		};
+		await expect(storeImageBytes({ ...mine, onlyIfNew: true })).rejects.toBeInstanceOf(FileIdTakenError);
+		expect(await get('ImageFile', '000004')).toMatchObject({ filename: 'autre-onglet.jpg' });
+		expect((await get('ImagePreviewFile', '000004'))?.bytes.byteLength).toBe(2);
+		expect(uiState.previewURLs.has('000004')).toBe(false);
+
+		// Without the check, the same call replaces both records.
+		await storeImageBytes(mine);
+		expect(await get('ImageFile', '000004')).toMatchObject({ filename: 'mienne.jpg' });
+		expect((await get('ImagePreviewFile', '000004'))?.bytes.byteLength).toBe(5);
+	});
+});
