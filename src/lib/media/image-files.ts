@@ -95,19 +95,12 @@ export async function storeImageBytes({
 	// Transaction writes are not validated by the database: check the records before writing.
 	TableTypes.ImageFile.parse(original);
 	TableTypes.ImagePreviewFile.parse(preview);
-	// Both writes share one transaction: those of other tabs wait for it to end. A new file is
-	// added, not put: a key already stored refuses the write and aborts the whole transaction.
-	try {
-		await openTransaction(['ImageFile', 'ImagePreviewFile'], { mode: 'readwrite' }, (tx) =>
-			Promise.all([
-				onlyIfNew ? tx.objectStore('ImageFile').add(original) : tx.objectStore('ImageFile').put(original),
-				tx.objectStore('ImagePreviewFile').put(preview)
-			])
-		);
-	} catch (error) {
-		if (onlyIfNew && (error as { name?: unknown } | null)?.name === 'ConstraintError') throw new FileIdTakenError(id);
-		throw error;
-	}
+	// The check and the writes share one transaction: those of other tabs wait for it to end.
+	await openTransaction(['ImageFile', 'ImagePreviewFile'], { mode: 'readwrite' }, async (tx) => {
+		if (onlyIfNew && (await tx.objectStore('ImageFile').count(id)) > 0) throw new FileIdTakenError(id);
+		await tx.objectStore('ImageFile').put(original);
+		await tx.objectStore('ImagePreviewFile').put(preview);
+	});
 	const url = URL.createObjectURL(new Blob([preview.bytes], { type: contentType }));
 	uiState.setPreviewURL(id, url);
 }
