@@ -101,8 +101,8 @@ export async function setupImport(modelsUrl: string): Promise<void> {
 
 	const target = document.createElement('div');
 	document.body.append(target);
-	if (!(globalThis as any).NOGALLERY) { page = mount(ImportPage, { target, props: { client } });
-	while (!document.querySelector('form')) await nextFrame(); }
+	page = mount(ImportPage, { target, props: { client } });
+	while (!document.querySelector('form')) await nextFrame();
 }
 
 /** Empties what an import writes, so that each round imports into the same state. */
