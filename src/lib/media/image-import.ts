@@ -17,6 +17,8 @@ import { tables } from '$lib/storage/reactive-tables.svelte';
 import { snapshot } from '$lib/storage/snapshot.svelte';
 import { extractExifMetadata } from './exif';
 import { takeNewFileId } from './file-ids';
+
+type TakenFileId = Awaited<ReturnType<typeof takeNewFileId>>;
 import { FileIdTakenError, imageId, resizeForPreview, storeImageBytes } from './image-files';
 import { importResultsZip } from './results-import';
 
@@ -229,7 +231,7 @@ async function storePhotograph(
 	file: File,
 	fileId: string,
 	prepared: PreparedPhotograph | undefined,
-	onRecorded?: () => void
+	{ onStored, onRecorded }: ImportSteps = {}
 ): Promise<void> {
 	const protocol = uiState.currentProtocol;
 	if (!protocol) {
@@ -248,6 +250,7 @@ async function storePhotograph(
 		height,
 		onlyIfNew: true
 	});
+	onStored?.();
 
 	const description = { id: fileId, filename: file.name, contentType: file.type, dimensions: { width, height } };
 	if (detected) {
@@ -267,6 +270,12 @@ async function storePhotograph(
 			notify: `Erreur lors de l'extraction des métadonnées EXIF pour ${file.name}`
 		});
 	}
+}
+
+/** Called as a photograph's import goes: its bytes are stored; its records are written. */
+interface ImportSteps {
+	onStored?: () => void;
+	onRecorded?: () => void;
 }
 
 /** Imports one photograph under the given file id. */
@@ -303,14 +312,15 @@ async function importUnderNewId(
 	client: NeuralClient,
 	file: File,
 	prepared: Promise<PreparedPhotograph | undefined>,
-	onRecorded: () => void
+	steps: ImportSteps,
+	firstId?: Promise<TakenFileId>
 ): Promise<void> {
-	for (;;) {
-		const { id, release } = await takeNewFileId();
+	for (let taking = firstId ?? takeNewFileId(); ; taking = takeNewFileId()) {
+		const { id, release } = await taking;
 		uiState.loadingImages.add(id);
 		try {
 			// A file that could not be read fails here, under its id, in its place in the batch.
-			await storePhotograph(client, file, id, await prepared, onRecorded);
+			await storePhotograph(client, file, id, await prepared, steps);
 			return;
 		} catch (error) {
 			if (error instanceof FileIdTakenError) {
@@ -365,6 +375,12 @@ async function importBatch(client: NeuralClient, files: File[]): Promise<void> {
 	if (files.some((file) => !isResultsArchive(file))) await ensureDetectionModel(client);
 	const inFlight = places(importConcurrency());
 	let turn: Promise<void> = Promise.resolve();
+	// The next file's id, taken as soon as the file before it is stored, while its records are written.
+	let nextId: Promise<TakenFileId> | undefined;
+	const takeNextId = () => {
+		nextId = takeNewFileId();
+		nextId.catch(() => {});
+	};
 	const imports: Promise<void>[] = [];
 	let unexpected: { error: unknown } | undefined;
 
@@ -382,9 +398,15 @@ async function importBatch(client: NeuralClient, files: File[]): Promise<void> {
 		imports.push(
 			(async () => {
 				await previous;
+				const firstId = nextId;
+				nextId = undefined;
 				try {
-					if (archive) await importArchive(file);
-					else await importUnderNewId(client, file, prepared, passTurn);
+					if (archive) {
+						void firstId?.then(({ release }) => release(), () => {});
+						await importArchive(file);
+					} else {
+						await importUnderNewId(client, file, prepared, { onStored: takeNextId, onRecorded: passTurn }, firstId);
+					}
 				} catch (error) {
 					// Not a failure of the file (those are on its card): the batch goes on, then reports it.
 					unexpected ??= { error };
@@ -398,6 +420,7 @@ async function importBatch(client: NeuralClient, files: File[]): Promise<void> {
 		);
 	}
 	await Promise.all(imports);
+	void (nextId as Promise<TakenFileId> | undefined)?.then(({ release }) => release(), () => {});
 	if (unexpected) throw unexpected.error;
 }
 
