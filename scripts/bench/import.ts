@@ -23,12 +23,14 @@ export const importFigure: BenchFigure = {
 			);
 			const classified = await call(page, 'classifyImported');
 			const inFlight = await call(page, 'importInFlight');
+			const compared = await call(page, 'sameAsOneAtATime', Math.min(PHOTOS, 20));
 			const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 			const perMinute = (ms: number) => (PHOTOS * 60_000) / ms;
 			const details = {
 				'project photos/min': perMinute(median(samples.project)),
 				'raw photos/min': perMinute(median(samples.raw)),
 				'photographs at once': inFlight,
+				'same records as one at a time': `${compared.same ? 'yes' : 'NO'} (${compared.records} records)`,
 				'classifications/s': (classified.images * 1000) / classified.ms
 			};
 			return [

@@ -183,6 +183,40 @@ export function importInFlight(): number {
 	return importConcurrency();
 }
 
+/** The records an import left, without their time of writing. */
+function importedRecords(): string {
+	return JSON.stringify(
+		tables.Image.state.map(({ id, fileId, filename, contentType, dimensions, metadata }) => ({
+			id,
+			fileId,
+			filename,
+			contentType,
+			dimensions,
+			metadata
+		}))
+	);
+}
+
+/**
+ * Imports `count` photographs one at a time, then all at once as the import does: whether both
+ * leave the same records (ids, boxes, scores, in the order of the files).
+ */
+export async function sameAsOneAtATime(count: number): Promise<{ same: boolean; records: number }> {
+	const files = await batch(count);
+	Object.defineProperty(navigator, 'hardwareConcurrency', { value: 1, configurable: true });
+	try {
+		await wipe();
+		await importFiles(worker(), files);
+	} finally {
+		delete (navigator as { hardwareConcurrency?: number }).hardwareConcurrency;
+	}
+	const alone = importedRecords();
+	await wipe();
+	await importFiles(worker(), files);
+	const together = importedRecords();
+	return { same: alone === together, records: tables.Image.state.length };
+}
+
 /** One classification pass over what the last import left: its time and the images classified. */
 export async function classifyImported(): Promise<{ ms: number; images: number }> {
 	const images = tables.Image.state.length;
