@@ -95,11 +95,15 @@ export async function storeImageBytes({
 	// Transaction writes are not validated by the database: check the records before writing.
 	TableTypes.ImageFile.parse(original);
 	TableTypes.ImagePreviewFile.parse(preview);
-	// The check and the writes share one transaction: those of other tabs wait for it to end.
+	// The check and the writes share one transaction: those of other tabs wait for it to end. The
+	// writes are asked for at once, after the check (requests run in order); a file found already
+	// stored aborts the transaction, which undoes them.
 	await openTransaction(['ImageFile', 'ImagePreviewFile'], { mode: 'readwrite' }, async (tx) => {
-		if (onlyIfNew && (await tx.objectStore('ImageFile').count(id)) > 0) throw new FileIdTakenError(id);
-		await tx.objectStore('ImageFile').put(original);
-		await tx.objectStore('ImagePreviewFile').put(preview);
+		const stored = onlyIfNew ? tx.objectStore('ImageFile').count(id) : undefined;
+		const writes = Promise.all([tx.objectStore('ImageFile').put(original), tx.objectStore('ImagePreviewFile').put(preview)]);
+		writes.catch(() => {});
+		if (stored && (await stored) > 0) throw new FileIdTakenError(id);
+		await writes;
 	});
 	const url = URL.createObjectURL(new Blob([preview.bytes], { type: contentType }));
 	uiState.setPreviewURL(id, url);
