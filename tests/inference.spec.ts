@@ -145,6 +145,43 @@ test.describe('detection', () => {
 	});
 });
 
+test.describe('detection on a picture the page decoded', () => {
+	/** A photograph-like JPEG: smooth shading with a dark subject, lossy as cameras write it. */
+	const photograph = makePixels(120, 90, (x, y) =>
+		x > 30 && x < 70 && y > 20 && y < 60 ? [30 + x, 20, 10 + y] : [200 - y, 180 + (x % 40), 150]
+	);
+	const settings = { ...detectionSettings, output: { ...detectionSettings.output, shape: [...detectionSettings.output.shape] } };
+
+	test('gives exactly the boxes of the same file read from the database, and moves the picture without a copy', async ({ page }) => {
+		await openTestPage(page);
+		await startUp(page);
+		const bytes = encodeJpeg(photograph, 85);
+		await storeImage(page, '000001', bytes, 'image/jpeg', photograph);
+		await loadNetwork(page, 'detection', 'detection.onnx');
+
+		const stored = await inferBoundingBoxes(page, '000001');
+		expect(stored.boxes.length).toBeGreaterThan(0);
+		const handed = await page.evaluate(
+			({ bytes, settings }) => harness.inferOnPicture(bytes, 'image/jpeg', settings),
+			{ bytes: Array.from(bytes), settings }
+		);
+		expect({ boxes: handed.boxes, scores: handed.scores }).toEqual(stored);
+		expect(handed.widthLeftOnPage).toBe(0);
+	});
+
+	test('before any network is loaded it fails with the detection text, and the next request is answered', async ({ page }) => {
+		await openTestPage(page);
+		await startUp(page);
+		const bytes = Array.from(encodePng(photograph));
+		await expect(
+			page.evaluate(({ bytes, settings }) => harness.inferOnPicture(bytes, 'image/png', settings), { bytes, settings })
+		).rejects.toThrow('Modèle de détection non chargé');
+		await loadNetwork(page, 'detection', 'detection.onnx');
+		const found = await page.evaluate(({ bytes, settings }) => harness.inferOnPicture(bytes, 'image/png', settings), { bytes, settings });
+		expect(found.boxes.length).toBeGreaterThan(0);
+	});
+});
+
 test.describe('classification', () => {
 	// The network gives the mean of each channel it receives: through the pipeline, the
 	// ImageNet-normalised colour of the crop.

@@ -1,7 +1,9 @@
 /**
  * Import: photographs through the import page (store, preview, detection on the demo network,
- * records, EXIF, gallery shown) against the compute steps alone; then classifications per second.
- * `BENCH_IMPORT_PHOTOS` sets the batch size (20 by default; 200 for the full figure).
+ * records, EXIF, gallery shown) against the compute steps alone, spread over as many photographs
+ * at once as the import takes; and against the pace of 1,000 photographs a minute (a ratio of 1
+ * or less reaches it). Then classifications per second. `BENCH_IMPORT_PHOTOS` sets the batch size
+ * (20 by default; 100 for the full figure).
  */
 import { alternate, call, ratioFigure, type BenchFigure } from './harness';
 
@@ -20,22 +22,33 @@ export const importFigure: BenchFigure = {
 				() => call(page, 'importRaw', PHOTOS)
 			);
 			const classified = await call(page, 'classifyImported');
+			const inFlight = await call(page, 'importInFlight');
+			const compared = await call(page, 'sameAsOneAtATime', Math.min(PHOTOS, 20));
 			const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-			const perSecond = (ms: number) => (PHOTOS * 1000) / ms;
+			const perMinute = (ms: number) => (PHOTOS * 60_000) / ms;
+			const details = {
+				'project photos/min': perMinute(median(samples.project)),
+				'raw photos/min': perMinute(median(samples.raw)),
+				'photographs at once': inFlight,
+				'same records as one at a time': `${compared.same ? 'yes' : 'NO'} (${compared.records} records)`,
+				'classifications/s': (classified.images * 1000) / classified.ms
+			};
 			return [
 				ratioFigure(
 					`import of ${PHOTOS} photographs`,
-					'page: decode + RGBA read + pica resize to 1024; worker part: decode + draw at the network input + session.run',
-					1.3,
+					`${inFlight} at once: decode + platform resize to 1024 and encode + draw at the network input + session.run`,
+					2.5,
 					samples.project,
 					samples.raw,
-					{
-						details: {
-							'project photos/s': perSecond(median(samples.project)),
-							'raw photos/s': perSecond(median(samples.raw)),
-							'classifications/s': (classified.images * 1000) / classified.ms
-						}
-					}
+					{ details }
+				),
+				ratioFigure(
+					`import of ${PHOTOS} photographs against 1,000 a minute`,
+					'the time 1,000 photographs a minute allow (60 ms each)',
+					1,
+					samples.project,
+					samples.project.map(() => PHOTOS * 60),
+					{ details: { 'project photos/min': details['project photos/min'] } }
 				)
 			];
 		} finally {

@@ -1,8 +1,9 @@
 /**
  * Import: the import page mounted with its gallery, `importFiles` storing, previewing, detecting
  * (demo network), writing records and reading EXIF, against the compute steps alone done with the
- * platform's calls: in the page, decode and the preview resize with pica; for the worker's part,
- * decode again, draw at the network input and `session.run`. Then one classification pass.
+ * platform's calls, as many photographs at once as the import takes: one decode, the platform's
+ * resize and encoding of the preview, a draw at the network input and `session.run`. Then one
+ * classification pass.
  */
 import { flushSync, mount, unmount } from 'svelte';
 import { env, InferenceSession, Tensor } from 'onnxruntime-web/wasm';
@@ -10,7 +11,7 @@ import ortWasm from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import { Client } from '$lib/inference/messaging';
 import { PROCEDURES } from '$lib/inference/procedures';
 import type { NeuralClient } from '$lib/inference/worker-client';
-import { importFiles } from '$lib/media/image-import';
+import { importConcurrency, importFiles } from '$lib/media/image-import';
 import { previewSize } from '$lib/media/image-files';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { clear, databaseName, databaseRevision, openDatabase } from '$lib/storage/database';
@@ -134,46 +135,86 @@ export async function importProject(count: number): Promise<number> {
 	});
 }
 
-let resizer: Promise<import('pica').Pica> | undefined;
+/** Runs `work` on every item, `limit` at a time. */
+async function eachAtOnce<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+	let next = 0;
+	const lane = async () => {
+		while (next < items.length) await work(items[next++]);
+	};
+	await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
 
-/** The compute steps alone for `count` photographs. */
+/**
+ * The compute steps alone for `count` photographs, with the platform's own calls, as many at once
+ * as the import prepares: one decode, the platform's resize to the preview size and its encoding,
+ * a draw at the network input and `session.run`.
+ */
 export async function importRaw(count: number): Promise<number> {
-	resizer ??= import('pica').then(({ default: pica }) => pica({ features: ['js', 'wasm'] }));
-	const pica = await resizer;
 	const files = await batch(count);
-	return timed(async () => {
-		for (const file of files) {
-			// Page: decode, read the pixels, resize to the preview size.
-			const bitmap = await createImageBitmap(file);
-			const { width, height } = bitmap;
-			const canvas = new OffscreenCanvas(width, height);
-			const context = canvas.getContext('2d', { willReadFrequently: true })!;
-			context.drawImage(bitmap, 0, 0);
-			bitmap.close();
-			const rgba = context.getImageData(0, 0, width, height).data;
-			const target = previewSize(width, height);
-			await pica.resizeBuffer({
-				src: new Uint8Array(rgba.buffer),
-				width,
-				height,
-				toWidth: target.width,
-				toHeight: target.height,
-				filter: 'mks2013'
+	return timed(() =>
+		eachAtOnce(files, importConcurrency(), async (file) => {
+			const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+			const target = previewSize(bitmap.width, bitmap.height);
+			const resized = await createImageBitmap(bitmap, {
+				resizeWidth: target.width,
+				resizeHeight: target.height,
+				resizeQuality: 'high'
 			});
-			// Worker: decode again, draw at the network input, run.
-			const again = await createImageBitmap(file);
+			const canvas = new OffscreenCanvas(target.width, target.height);
+			canvas.getContext('2d')!.drawImage(resized, 0, 0);
+			resized.close();
+			await (await canvas.convertToBlob({ type: file.type })).arrayBuffer();
 			const small = new OffscreenCanvas(DETECTOR.width, DETECTOR.height);
 			const smallContext = small.getContext('2d', { willReadFrequently: true })!;
-			smallContext.drawImage(again, 0, 0, DETECTOR.width, DETECTOR.height);
-			again.close();
+			smallContext.drawImage(bitmap, 0, 0, DETECTOR.width, DETECTOR.height);
+			bitmap.close();
 			const pixels = smallContext.getImageData(0, 0, DETECTOR.width, DETECTOR.height).data;
 			const size = DETECTOR.width * DETECTOR.height;
 			const data = new Float32Array(3 * size);
 			for (let p = 0; p < size; p++) for (let c = 0; c < 3; c++) data[c * size + p] = pixels[p * 4 + c] / 255;
 			const outputs = await session!.run({ images: new Tensor('float32', data, [1, 3, DETECTOR.height, DETECTOR.width]) });
 			for (const output of Object.values(outputs)) output.dispose();
-		}
-	});
+		})
+	);
+}
+
+/** How many photographs the import prepares at once on this machine. */
+export function importInFlight(): number {
+	return importConcurrency();
+}
+
+/** The records an import left, without their time of writing. */
+function importedRecords(): string {
+	return JSON.stringify(
+		tables.Image.state.map(({ id, fileId, filename, contentType, dimensions, metadata }) => ({
+			id,
+			fileId,
+			filename,
+			contentType,
+			dimensions,
+			metadata
+		}))
+	);
+}
+
+/**
+ * Imports `count` photographs one at a time, then all at once as the import does: whether both
+ * leave the same records (ids, boxes, scores, in the order of the files).
+ */
+export async function sameAsOneAtATime(count: number): Promise<{ same: boolean; records: number }> {
+	const files = await batch(count);
+	Object.defineProperty(navigator, 'hardwareConcurrency', { value: 1, configurable: true });
+	try {
+		await wipe();
+		await importFiles(worker(), files);
+	} finally {
+		delete (navigator as { hardwareConcurrency?: number }).hardwareConcurrency;
+	}
+	const alone = importedRecords();
+	await wipe();
+	await importFiles(worker(), files);
+	const together = importedRecords();
+	return { same: alone === together, records: tables.Image.state.length };
 }
 
 /** One classification pass over what the last import left: its time and the images classified. */

@@ -3,7 +3,7 @@ import type { ModelInput } from '$lib/model/base';
 import { loadToTensor, type StoredImageFile } from './detection';
 import type { Implementation } from './messaging';
 import type { Procedures } from './procedures';
-import { inferenceSessions, openWorkerDatabase } from './worker-state';
+import { inferenceSessions, openWorkerDatabase, runNetwork } from './worker-state';
 
 /** ImageNet channel statistics (red, green, blue). */
 export const MEAN = [0.485, 0.456, 0.406] as const;
@@ -47,7 +47,7 @@ export async function classify(
 	const inputName = taskSettings.input.name ?? network.inputNames[0];
 	const prepared = preprocessTensor(taskSettings, tensor, MEAN, STD);
 	try {
-		const outputs = await network.run({ [inputName]: prepared });
+		const outputs = await runNetwork(network, { [inputName]: prepared });
 		const first = outputs[network.outputNames[0]];
 		const scores = Array.from(first.data as ArrayLike<number>, Number);
 		for (const output of Object.values(outputs)) output.dispose();

@@ -235,6 +235,21 @@ describe('loadToTensor', () => {
 		expect((fromPng.data as Float32Array)[5]).toBe(200);
 	});
 
+	test('an image handed over decoded gives the tensor of its bytes, cropped or not, and stays open', async () => {
+		const pixels = makePixels(12, 8, (x, y) => [x * 20, y * 30, 255 - x * 10]);
+		const bytes = encodePng(pixels);
+		for (const crop of [undefined, { x: 0.5, y: 0.5, w: 0.5, h: 0.5 }]) {
+			const options = { width: 5, height: 3, normalized: true, crop };
+			const decoded = await nodeImageCodec.open(bytes);
+			const close = vi.spyOn(decoded, 'close');
+			const fromDecoded = await loadToTensor([decoded], options, nodeImageCodec);
+			const fromBytes = await loadToTensor([bytes], options, nodeImageCodec);
+			expect(Array.from(fromDecoded.data as Float32Array)).toEqual(Array.from(fromBytes.data as Float32Array));
+			// Its owner releases it, not the tensor builder.
+			expect(close).not.toHaveBeenCalled();
+		}
+	});
+
 	test("bytes that are no image fail with the decoder's message", async () => {
 		await expect(loadToTensor([new Uint8Array([1, 2, 3, 4, 5])], { width: 2, height: 2, normalized: true }, nodeImageCodec)).rejects.toThrow(
 			'could not be decoded'

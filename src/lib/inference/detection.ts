@@ -4,14 +4,16 @@ import { coordsScaler, toTopLeftCoords } from '$lib/model/boxes';
 import type { CenteredBox } from '$lib/model/metadata';
 import {
 	assertPixelSize,
+	bitmapImage,
 	cropRectangle,
 	platformImageCodec,
+	type DecodedImage,
 	type ImageCodec,
 	type RgbaImage
 } from '$lib/media/image-codec';
 import type { Implementation } from './messaging';
 import type { Procedures } from './procedures';
-import { inferenceSessions, openWorkerDatabase } from './worker-state';
+import { inferenceSessions, openWorkerDatabase, runNetwork } from './worker-state';
 
 /** Input size used when a network's settings give none. */
 export const TARGETWIDTH = 640;
@@ -39,31 +41,48 @@ export type TensorOptions = {
 /** The stored form of an `ImageFile` record, as far as the worker reads it. */
 export type StoredImageFile = { bytes: ArrayBuffer };
 
+/** An image for the tensor: encoded bytes, decoded here, or an image already decoded (kept open). */
+export type TensorSource = ArrayBuffer | Uint8Array | DecodedImage;
+
+function isDecoded(source: TensorSource): source is DecodedImage {
+	return !(source instanceof ArrayBuffer) && !ArrayBuffer.isView(source);
+}
+
 /**
  * The worker's `inferBoundingBoxes` procedure: the boxes that the loaded detection network finds
- * in one stored image, with their scores, in the network's units.
+ * in one image, with their scores, in the network's units. The image is a stored file, read by
+ * its id, or a picture the page decoded and handed over, released here once drawn.
  */
-export const inferBoundingBoxes: Implementation<Procedures['inferBoundingBoxes']> = async ({
-	fileId,
-	taskSettings
-}) => {
-	// The network held now is the one used, even if a later loadModel replaces it meanwhile.
-	const network = inferenceSessions.get('detection');
-	if (!network) throw new Error('Modèle de détection non chargé');
-	const database = await openWorkerDatabase();
-	const file = (await database.get('ImageFile', fileId)) as StoredImageFile | undefined;
-	if (!file) throw new Error(`Fichier avec l'ID ${fileId} non trouvé`);
-	const [boxes, scores, , tensor] = await infer(taskSettings, [file.bytes], network.onnx);
-	tensor.dispose();
-	return { boxes: boxes[0], scores: scores[0] };
+export const inferBoundingBoxes: Implementation<Procedures['inferBoundingBoxes']> = async (input) => {
+	const picture = 'bitmap' in input ? bitmapImage(input.bitmap) : undefined;
+	try {
+		// The network held now is the one used, even if a later loadModel replaces it meanwhile.
+		const network = inferenceSessions.get('detection');
+		if (!network) throw new Error('Modèle de détection non chargé');
+		let source: TensorSource;
+		if (picture) source = picture;
+		else {
+			const fileId = (input as { fileId: string }).fileId;
+			const database = await openWorkerDatabase();
+			const file = (await database.get('ImageFile', fileId)) as StoredImageFile | undefined;
+			if (!file) throw new Error(`Fichier avec l'ID ${fileId} non trouvé`);
+			source = file.bytes;
+		}
+		const [boxes, scores, , tensor] = await infer(input.taskSettings, [source], network.onnx);
+		tensor.dispose();
+		return { boxes: boxes[0], scores: scores[0] };
+	} finally {
+		picture?.close();
+	}
 };
 
 /**
- * Decodes each image, crops it when asked, resizes it to exactly width × height and writes it as
- * planar R, G, B float values (alpha dropped) into one [N, 3, height, width] tensor.
+ * Decodes each image (unless it comes decoded), crops it when asked, resizes it to exactly
+ * width × height and writes it as planar R, G, B float values (alpha dropped) into one
+ * [N, 3, height, width] tensor.
  */
 export async function loadToTensor(
-	images: ReadonlyArray<ArrayBuffer | Uint8Array>,
+	images: ReadonlyArray<TensorSource>,
 	{ width, height, crop, normalized }: TensorOptions,
 	codec: ImageCodec = platformImageCodec
 ): Promise<Tensor> {
@@ -72,9 +91,10 @@ export async function loadToTensor(
 	const data = new Float32Array(images.length * 3 * planeSize);
 	const divisor = normalized ? 255 : 1;
 
-	for (const [i, bytes] of images.entries()) {
+	for (const [i, source] of images.entries()) {
 		// Decoded once; the crop is drawn from it straight at the network's size.
-		const image = await codec.open(bytes);
+		const given = isDecoded(source);
+		const image = given ? source : await codec.open(source);
 		let resized: RgbaImage;
 		try {
 			const region = crop
@@ -82,7 +102,7 @@ export async function loadToTensor(
 				: undefined;
 			resized = await image.pixels(region, { width, height });
 		} finally {
-			image.close();
+			if (!given) image.close();
 		}
 		const offset = i * 3 * planeSize;
 		for (let p = 0; p < planeSize; p++) {
@@ -102,7 +122,7 @@ export async function loadToTensor(
  */
 export async function infer(
 	taskSettings: DetectionTaskSettings,
-	images: ReadonlyArray<ArrayBuffer | Uint8Array>,
+	images: ReadonlyArray<TensorSource>,
 	network: InferenceSession | undefined,
 	codec: ImageCodec = platformImageCodec
 ): Promise<[DetectedBox[][], number[][], number, Tensor]> {
@@ -124,7 +144,7 @@ export async function infer(
 
 	console.log('inference...');
 	// Asking for the output by name makes an unknown name fail with the runtime's own message.
-	const outputs = await network.run({ [inputSettings.name]: tensor }, [outputSettings.name]);
+	const outputs = await runNetwork(network, { [inputSettings.name]: tensor }, [outputSettings.name]);
 	console.log('done !');
 	console.log('output tensor: ', outputs);
 	console.log('post proc...');

@@ -373,3 +373,39 @@ describe('several clients on one page', () => {
 		).resolves.toEqual(['one', 'two']);
 	});
 });
+
+describe('transferred inputs', () => {
+	const MOVING = {
+		measure: {
+			input: z.object({ label: z.string(), pixels: z.instanceof(ArrayBuffer) }),
+			progress: z.object({}),
+			success: z.number(),
+			transfer: (input: { pixels: ArrayBuffer }) => [input.pixels]
+		}
+	};
+
+	test('what a procedure declares moves to the server without a copy; the rest is copied', async () => {
+		const { port1, port2 } = new MessageChannel();
+		ports.push(port1, port2);
+		const server = Server(MOVING, { worker: true });
+		server.measure(({ pixels }) => pixels.byteLength);
+		server.start(port1 as unknown as MessageTarget);
+		const handle = port2 as unknown as MessageTarget;
+		const post = vi.spyOn(handle, 'postMessage');
+		const client = Client(MOVING, { worker: handle });
+
+		const pixels = new ArrayBuffer(64);
+		await expect(client.measure({ label: 'a', pixels })).resolves.toBe(64);
+		expect(post.mock.calls[0][1]).toEqual([pixels]);
+		// Gone from the page: it was moved, not copied.
+		expect(pixels.byteLength).toBe(0);
+	});
+
+	test('a procedure that declares nothing is posted with no transfer', async () => {
+		const { server, client, workerScope, workerHandle } = setup();
+		server.start(workerScope);
+		const post = vi.spyOn(workerHandle, 'postMessage');
+		await client.withDefault({ revision: 2 });
+		expect(post.mock.calls[0][1]).toEqual([]);
+	});
+});

@@ -17,13 +17,15 @@ export type ProcedureDeclaration = {
 	input: z.ZodType;
 	progress: z.ZodType;
 	success: z.ZodType;
+	/** What of a (validated) input moves to the other side instead of being copied. */
+	transfer?(input: never): Transferable[];
 };
 
 export type ProcedureTable = Record<string, ProcedureDeclaration>;
 
 /** Something we can post messages to and hear messages from: a Worker, a worker scope, a port. */
 export type MessageTarget = {
-	postMessage(message: unknown): void;
+	postMessage(message: unknown, transfer?: Transferable[]): void;
 	addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 };
 
@@ -154,7 +156,7 @@ function handleReply(data: unknown) {
 }
 
 type ServiceWorkerLike = {
-	postMessage(message: unknown): void;
+	postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 
 type ServiceWorkerContainerLike = {
@@ -237,7 +239,8 @@ export function Client<P extends ProcedureTable>(
 				);
 				try {
 					// Posted as the caller gave it: the server fills in the defaults.
-					target.postMessage({ functionName, input, requestId });
+					const transfer = declaration.transfer?.(parsed.data as never) ?? [];
+					target.postMessage({ functionName, input, requestId }, transfer);
 				} catch (error) {
 					// A value that cannot be copied: nothing was sent, so nothing will answer.
 					pendingCalls.delete(requestId);

@@ -20,6 +20,30 @@ export const LoadModelProgress = z.object({
 
 const Fraction = z.number().min(0).max(1);
 
+/** A picture decoded by the page's platform (there is none in Node). */
+const DecodedPicture = z.custom<ImageBitmap>(
+	(value) => typeof ImageBitmap !== 'undefined' && value instanceof ImageBitmap,
+	'Expected an ImageBitmap'
+);
+
+const DetectionInput = {
+	webgpu: z.boolean().default(false),
+	// Pages pass the protocol's whole detection entry; what is not declared here is ignored.
+	taskSettings: z.object({
+		input: ModelInput,
+		output: z.object({
+			name: z.string().optional(),
+			shape: ModelDetectionOutputShape
+		})
+	})
+};
+
+/** A stored file by its id, or a picture the page has already decoded, handed over whole. */
+const InferBoundingBoxesInput = z.union([
+	z.object({ fileId: z.string(), ...DetectionInput }),
+	z.object({ bitmap: DecodedPicture, ...DetectionInput })
+]);
+
 export const PROCEDURES = {
 	init: {
 		input: z.object({
@@ -45,23 +69,14 @@ export const PROCEDURES = {
 		success: z.boolean()
 	},
 	inferBoundingBoxes: {
-		input: z.object({
-			fileId: z.string(),
-			webgpu: z.boolean().default(false),
-			// Pages pass the protocol's whole detection entry; what is not declared here is ignored.
-			taskSettings: z.object({
-				input: ModelInput,
-				output: z.object({
-					name: z.string().optional(),
-					shape: ModelDetectionOutputShape
-				})
-			})
-		}),
+		input: InferBoundingBoxesInput,
 		progress: z.object({}),
 		success: z.object({
 			boxes: z.array(z.tuple([z.number(), z.number(), z.number(), z.number()])),
 			scores: z.array(z.number())
-		})
+		}),
+		// The decoded picture moves to the worker without a copy; the page no longer holds it.
+		transfer: (input: z.output<typeof InferBoundingBoxesInput>) => ('bitmap' in input ? [input.bitmap] : [])
 	},
 	classify: {
 		input: z.object({

@@ -19,6 +19,25 @@ export type LoadedNetwork = {
 /** The last network loaded for each task. */
 export const inferenceSessions = new Map<InferenceTask, LoadedNetwork>();
 
+/** The run in progress (or last run) of each network. */
+const runs = new WeakMap<InferenceSession, Promise<unknown>>();
+
+/**
+ * Runs a network once the runs asked of it before have ended: requests overlap in the worker
+ * (several photographs are imported at once), and the runtime does not run one network twice
+ * at the same time.
+ */
+export function runNetwork(
+	network: InferenceSession,
+	feeds: InferenceSession.FeedsType,
+	fetches?: readonly string[]
+): Promise<InferenceSession.ReturnType> {
+	const previous = runs.get(network) ?? Promise.resolve();
+	const run = previous.catch(() => {}).then(() => (fetches ? network.run(feeds, fetches) : network.run(feeds)));
+	runs.set(network, run);
+	return run;
+}
+
 let databaseParameters: { name: string; revision: number } | undefined;
 let connection: Promise<IDBPDatabase> | undefined;
 

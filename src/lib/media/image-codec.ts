@@ -209,8 +209,11 @@ export function drawBitmap(bitmap: ImageBitmap, rect: PixelRect, size: PixelSize
 	return canvas;
 }
 
-/** An image the platform decoded into a bitmap: rectangles are drawn from it at their target size. */
-function decodedBitmap(bitmap: ImageBitmap): DecodedImage {
+/**
+ * An image the platform decoded into a bitmap: rectangles are drawn from it at their target size.
+ * `close` releases the bitmap.
+ */
+export function bitmapImage(bitmap: ImageBitmap): DecodedImage {
 	let closed = false;
 	const usable = () => {
 		if (closed) throw new Error('Image already released');
@@ -245,7 +248,7 @@ export const platformImageCodec: ImageCodec = {
 		// TIFF pixels are already in memory: crops are copied out, and only resized when needed.
 		if (isTiff(bytes, contentType)) return decodedPixels(decodeTiff(bytes), platformImageCodec.resize);
 		const blob = new Blob([asUint8Array(bytes) as Uint8Array<ArrayBuffer>], { type: contentType ?? '' });
-		return decodedBitmap(await createImageBitmap(blob, { imageOrientation: 'from-image' }));
+		return bitmapImage(await createImageBitmap(blob, { imageOrientation: 'from-image' }));
 	},
 
 	async decode(bytes, contentType) {

@@ -1,11 +1,11 @@
-import type { Pica } from 'pica';
 import type { Image, StoredRecord } from '$lib/model/records';
 import { TableTypes } from '$lib/model/records';
 import { bufferOf, isNonNull, unique } from '$lib/net/utils';
 import { openTransaction, type Transaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
-import { platformImageCodec, type ImageCodec, type RgbaImage } from './image-codec';
+import { previewInWorker, previewWorkersAvailable } from './preview-workers';
+import { makePreview, type ResizeForPreviewOptions } from './previews';
 
 // ---------------------------------------------------------------------------------------------
 // Identifiers
@@ -95,124 +95,40 @@ export async function storeImageBytes({
 	// Transaction writes are not validated by the database: check the records before writing.
 	TableTypes.ImageFile.parse(original);
 	TableTypes.ImagePreviewFile.parse(preview);
-	// The check and the writes share one transaction: those of other tabs wait for it to end.
+	// The check and the writes share one transaction: those of other tabs wait for it to end. The
+	// writes are asked for at once, after the check (requests run in order); a file found already
+	// stored aborts the transaction, which undoes them.
 	await openTransaction(['ImageFile', 'ImagePreviewFile'], { mode: 'readwrite' }, async (tx) => {
-		if (onlyIfNew && (await tx.objectStore('ImageFile').count(id)) > 0) throw new FileIdTakenError(id);
-		await tx.objectStore('ImageFile').put(original);
-		await tx.objectStore('ImagePreviewFile').put(preview);
+		const stored = onlyIfNew ? tx.objectStore('ImageFile').count(id) : undefined;
+		const writes = Promise.all([tx.objectStore('ImageFile').put(original), tx.objectStore('ImagePreviewFile').put(preview)]);
+		writes.catch(() => {});
+		if (stored && (await stored) > 0) throw new FileIdTakenError(id);
+		await writes;
 	});
 	const url = URL.createObjectURL(new Blob([preview.bytes], { type: contentType }));
 	uiState.setPreviewURL(id, url);
 }
 
-/** Encodes pixels in a content type; nothing when the platform produced no bytes. */
-export type PreviewEncoder = (image: RgbaImage, contentType: string) => Promise<ArrayBuffer | undefined>;
-
-/** The page runtime's encoder: a canvas, which writes PNG for a type it cannot encode. */
-export const canvasPreviewEncoder: PreviewEncoder = async (image, contentType) => {
-	const canvas = new OffscreenCanvas(image.width, image.height);
-	const context = canvas.getContext('2d');
-	if (!context) return undefined;
-	context.putImageData(
-		new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height),
-		0,
-		0
-	);
-	const blob = await canvas.convertToBlob({ type: contentType });
-	if (!blob || blob.size === 0) return undefined;
-	return blob.arrayBuffer();
-};
-
-export const PREVIEW_WIDTH = 1024;
-/** No preview is taller: a tall, narrow picture would otherwise give a huge one. */
-export const PREVIEW_MAX_HEIGHT = 4096;
-
-/**
- * The preview's size: 1024 pixels wide, the height in proportion (nearest pixel, halves up);
- * a preview that would be taller than 4096 pixels is 4096 high instead, its width in proportion.
- * Never less than one pixel either way.
- */
-export function previewSize(width: number, height: number): { width: number; height: number } {
-	const proportional = Math.max(1, Math.round((PREVIEW_WIDTH * height) / width));
-	if (proportional <= PREVIEW_MAX_HEIGHT) return { width: PREVIEW_WIDTH, height: proportional };
-	return {
-		width: Math.min(PREVIEW_WIDTH, Math.max(1, Math.round((PREVIEW_MAX_HEIGHT * width) / height))),
-		height: PREVIEW_MAX_HEIGHT
-	};
-}
-
-let resizer: Promise<Pica> | undefined;
-
-/**
- * The resizer, loaded on first use. From a bitmap it splits the picture into tiles shared among
- * web workers, each resizing with WebAssembly; from raw pixels it works on the calling thread.
- */
-function loadResizer(): Promise<Pica> {
-	resizer ??= import('pica').then(({ default: pica }) =>
-		pica({ features: ['js', 'wasm', 'ww'], concurrency: globalThis.navigator?.hardwareConcurrency || 4 })
-	);
-	return resizer;
-}
-
-export interface ResizeForPreviewOptions {
-	/** An image file, or bytes with their content type. */
-	source: Blob;
-	codec?: ImageCodec;
-	/** Encodes the resized pixels of codecs that give no bitmap (a bitmap is resized into a canvas). */
-	encoder?: PreviewEncoder;
-}
-
-async function encodeCanvas(canvas: OffscreenCanvas, contentType: string): Promise<ArrayBuffer | undefined> {
-	const blob = await canvas.convertToBlob({ type: contentType });
-	if (!blob || blob.size === 0) return undefined;
-	return blob.arrayBuffer();
-}
+export {
+	canvasPreviewEncoder,
+	previewSize,
+	PREVIEW_MAX_HEIGHT,
+	PREVIEW_WIDTH,
+	type PreviewEncoder,
+	type ResizeForPreviewOptions
+} from './previews';
 
 /**
  * Makes the preview of an image, 1024 pixels wide (narrower images are enlarged, see
- * `previewSize`), encoded in the source's content type. The image is decoded once; the platform's
- * bitmap goes straight to the resizer. Resolves with the original's width and height and the
- * preview bytes.
+ * `previewSize`), encoded in the source's content type, and resolves with the original's width
+ * and height and the preview bytes. With the platform's codec the work (decode, resize, encode)
+ * runs in a preview worker, so that several previews are made at once off the page's thread.
  */
-export async function resizeForPreview({
-	source,
-	codec = platformImageCodec,
-	encoder = canvasPreviewEncoder
-}: ResizeForPreviewOptions): Promise<[[number, number], ArrayBuffer]> {
-	const contentType = source.type || 'image/png';
-	const pica = await loadResizer();
-	const decoded = await codec.open(new Uint8Array(await source.arrayBuffer()), source.type || undefined);
-	let encoded: ArrayBuffer | undefined;
-	try {
-		const target = previewSize(decoded.width, decoded.height);
-		if (decoded.bitmap) {
-			const canvas = new OffscreenCanvas(target.width, target.height);
-			await pica.resize(decoded.bitmap, canvas, { filter: 'mks2013' });
-			decoded.close();
-			encoded = await encodeCanvas(canvas, contentType);
-		} else {
-			const pixels = await decoded.pixels();
-			const resized = await pica.resizeBuffer({
-				src: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength),
-				width: pixels.width,
-				height: pixels.height,
-				toWidth: target.width,
-				toHeight: target.height,
-				filter: 'mks2013'
-			});
-			encoded = await encoder(
-				{
-					...target,
-					data: new Uint8ClampedArray(resized.buffer, resized.byteOffset, resized.byteLength)
-				},
-				contentType
-			);
-		}
-	} finally {
-		decoded.close();
+export function resizeForPreview(options: ResizeForPreviewOptions): Promise<[[number, number], ArrayBuffer]> {
+	if (!options.codec && !options.encoder && previewWorkersAvailable()) {
+		return previewInWorker(options.source, options.keepBitmap);
 	}
-	if (!encoded || encoded.byteLength === 0) throw new Error('Failed to resize image');
-	return [[decoded.width, decoded.height], encoded];
+	return makePreview(options);
 }
 
 function isNotFound(error: unknown): boolean {
