@@ -18,7 +18,7 @@ const testPage = useTestPage('galleryHarness', () =>
 );
 
 const ids = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `c${i}` }));
-const card = (page: Page, index: number) => page.locator(`[data-index="${index}"] [role=option]`);
+const card = (page: Page, index: number) => page.locator(`[data-index="${index}"] [role=gridcell]`);
 const selection = (page: Page) => page.evaluate(() => galleryHarness.selection());
 
 test.describe('card states', () => {
@@ -112,7 +112,7 @@ test.describe('selection', () => {
 		expect(await selection(page)).toEqual(['c6', 'c2']);
 		await card(page, 6).click();
 		expect(await selection(page)).toEqual(['c6']);
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(1);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(1);
 	});
 
 	test('Shift extends from the anchor of the last plain click', async ({ page }) => {
@@ -123,7 +123,7 @@ test.describe('selection', () => {
 		// The anchor stays on card 3.
 		await card(page, 1).click({ modifiers: ['Shift'] });
 		expect((await selection(page)).sort()).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7']);
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(7);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(7);
 	});
 
 	test('Shift before any plain click only toggles its card', async ({ page }) => {
@@ -144,7 +144,7 @@ test.describe('selection', () => {
 		await page.locator('body').click({ position: { x: 5, y: 5 } });
 		await page.keyboard.press('ControlOrMeta+a');
 		expect(await selection(page)).toEqual(['c0', 'c1', 'c2']);
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(3);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(3);
 		await field.press('ControlOrMeta+d');
 		expect(await selection(page)).toEqual(['c0', 'c1', 'c2']);
 		await page.locator('body').click({ position: { x: 5, y: 5 } });
@@ -152,7 +152,7 @@ test.describe('selection', () => {
 		expect(await selection(page)).toEqual(['c0', 'c1', 'c2']);
 		await page.keyboard.press('ControlOrMeta+d');
 		expect(await selection(page)).toEqual([]);
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(0);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(0);
 	});
 
 	test('a click on a card takes the focus from a text field, so $mod+a then selects every card', async ({ page }) => {
@@ -178,7 +178,7 @@ test.describe('selection', () => {
 		await page.locator('[data-id=c2]').getByRole('button', { name: 'Supprimer' }).click();
 		expect(await page.evaluate(() => galleryHarness.deleted())).toEqual(['c2']);
 		await expect.poll(() => selection(page)).toEqual(['c0', 'c1', 'c3']);
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(3);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(3);
 	});
 
 	test('the image-count badge selects nothing', async ({ page }) => {
@@ -198,7 +198,7 @@ test.describe('selection', () => {
 		expect(await page.evaluate(() => galleryHarness.keybinds())).toEqual([]);
 		// The selection kept in uiState reappears on the next gallery.
 		await page.evaluate(() => galleryHarness.mount({ items: [{ id: 'c0' }, { id: 'c1' }, { id: 'c2', loading: -1 }, { id: 'c3' }] }));
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(2);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(2);
 		expect(await selection(page)).toEqual(['c3', 'c2']);
 		expect(await page.evaluate(() => galleryHarness.hasSetSelection())).toBe(true);
 	});
@@ -208,7 +208,7 @@ test.describe('selection', () => {
 		await page.keyboard.press('ControlOrMeta+a');
 		await page.evaluate(() => galleryHarness.setItems([{ id: 'c0' }, { id: 'c2' }, { id: 'c9' }]));
 		await expect.poll(() => selection(page)).toEqual(['c0', 'c2']);
-		await page.locator('[data-id=c9] [role=option]').click({ modifiers: ['Control'] });
+		await page.locator('[data-id=c9] [role=gridcell]').click({ modifiers: ['Control'] });
 		expect(await selection(page)).toEqual(['c0', 'c2', 'c9']);
 	});
 
