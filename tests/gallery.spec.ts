@@ -1,10 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import type { AxeResults } from 'axe-core';
 import type { GalleryHarness } from './fixtures/gallery/harness.svelte';
 import { startTestPageServer, useTestPage } from './harness-page';
 
 declare global {
 	// the test page's hook
 	var galleryHarness: GalleryHarness;
+	// injected by the test
+	var axe: typeof import('axe-core');
 }
 
 const testPage = useTestPage('galleryHarness', () =>
@@ -297,6 +301,62 @@ test.describe('many cards', () => {
 		const highlighted = page.locator('[data-id="001500"]');
 		await expect(highlighted).toHaveClass(/highlighted/);
 		await expect(highlighted).toBeInViewport();
+	});
+});
+
+test.describe('assistive technology', () => {
+	/** Every state a card can be in: ready, a stack, loading with "Supprimer", failed with "Supprimer". */
+	const items = [{ id: 'c0' }, { id: 'c1', stacksize: 3 }, { id: 'c2', loading: -1 }, { id: 'c3' }, { id: 'c4' }];
+
+	/** The rules of axe-core (WCAG 2.1 A and AA, best practices) broken inside the gallery. */
+	async function violations(page: Page): Promise<string[]> {
+		await page.addScriptTag({ path: resolve('node_modules/axe-core/axe.min.js') });
+		const results: AxeResults = await page.evaluate(() =>
+			axe.run(
+				{ include: [['.gallery-parent']] },
+				{ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } }
+			)
+		);
+		return results.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id} ${node.target.join(' ')}`));
+	}
+
+	test.beforeEach(async ({ page }) => {
+		await page.setViewportSize({ width: 1000, height: 800 });
+		await testPage.open(page);
+	});
+
+	test('selection mode: a grid of rows of selectable cells, which hold their own buttons', async ({ page }) => {
+		await page.evaluate(
+			(items) => galleryHarness.mount({ items, errors: { c3: 'Fichier illisible' }, deletable: true }),
+			items
+		);
+		await card(page, 4).click();
+		const grid = page.getByRole('grid', { name: 'Images' });
+		await expect(grid).toHaveAttribute('aria-multiselectable', 'true');
+		await expect(grid).toHaveAttribute('aria-rowcount', '2');
+		await expect(grid.getByRole('row')).toHaveCount(2);
+		await expect(grid.getByRole('row').nth(1)).toHaveAttribute('aria-rowindex', '2');
+		await expect(grid.getByRole('gridcell')).toHaveCount(5);
+		await expect(grid.getByRole('gridcell', { selected: true })).toHaveAccessibleName('Image c4');
+		// Named by what they show: the title, then the state or the image count.
+		await expect(grid.getByRole('gridcell').nth(1)).toHaveAccessibleName('Image c1 Cette observation regroupe 3 images. Cliquez pour les voir toutes.');
+		await expect(grid.getByRole('gridcell').nth(3)).toHaveAccessibleName('Image c3 Erreur Supprimer');
+		await expect(grid.getByRole('gridcell').nth(1).getByRole('button', { name: /regroupe 3 images/ })).toBeVisible();
+		await expect(grid.getByRole('gridcell').nth(2).getByRole('button', { name: 'Supprimer' })).toBeVisible();
+		await expect(grid.getByRole('gridcell').nth(3).getByRole('button', { name: 'Supprimer' })).toBeVisible();
+		expect(await violations(page)).toEqual([]);
+	});
+
+	test('click mode: cards are buttons, their own buttons beside them, and no grid', async ({ page }) => {
+		await page.evaluate(
+			(items) => galleryHarness.mount({ items, errors: { c3: 'Fichier illisible' }, deletable: true, clickMode: true }),
+			items
+		);
+		await expect(page.getByRole('grid')).toHaveCount(0);
+		await expect(page.getByRole('row')).toHaveCount(0);
+		await expect(page.getByRole('button', { name: 'Image c0', exact: true })).toBeVisible();
+		await expect(page.getByRole('button', { name: 'Supprimer' })).toHaveCount(2);
+		expect(await violations(page)).toEqual([]);
 	});
 });
 
