@@ -293,7 +293,9 @@ test.describe('many cards', () => {
 		await page.keyboard.press('ControlOrMeta+a');
 		expect(await selection(page)).toHaveLength(2000);
 		await expect(card(page, 1998)).toHaveAttribute('aria-selected', 'true');
-		await expect(card(page, 1998)).toHaveAttribute('aria-setsize', '2000');
+		// Only some rows are drawn: the grid tells how many there are, each row its place (4 cards a row).
+		await expect(page.getByRole('grid', { name: 'Images' })).toHaveAttribute('aria-rowcount', '500');
+		await expect(page.getByRole('row').filter({ has: card(page, 1998) })).toHaveAttribute('aria-rowindex', '500');
 	});
 
 	test('the highlighted card far down is drawn, marked and scrolled to', async ({ page }) => {
@@ -342,8 +344,8 @@ test.describe('assistive technology', () => {
 		await expect(grid.getByRole('gridcell').nth(1)).toHaveAccessibleName('Image c1 Cette observation regroupe 3 images. Cliquez pour les voir toutes.');
 		await expect(grid.getByRole('gridcell').nth(3)).toHaveAccessibleName('Image c3 Erreur Supprimer');
 		await expect(grid.getByRole('gridcell').nth(1).getByRole('button', { name: /regroupe 3 images/ })).toBeVisible();
-		await expect(grid.getByRole('gridcell').nth(2).getByRole('button', { name: 'Supprimer' })).toBeVisible();
-		await expect(grid.getByRole('gridcell').nth(3).getByRole('button', { name: 'Supprimer' })).toBeVisible();
+		await expect(grid.getByRole('gridcell').nth(2).getByRole('button', { name: 'Supprimer' })).toBeEnabled();
+		await expect(grid.getByRole('gridcell').nth(3).getByRole('button', { name: 'Supprimer' })).toBeEnabled();
 		expect(await violations(page)).toEqual([]);
 	});
 
