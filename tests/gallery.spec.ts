@@ -347,6 +347,10 @@ test.describe('assistive technology', () => {
 		await expect(grid.getByRole('gridcell').nth(2).getByRole('button', { name: 'Supprimer' })).toBeEnabled();
 		await expect(grid.getByRole('gridcell').nth(3).getByRole('button', { name: 'Supprimer' })).toBeEnabled();
 		expect(await violations(page)).toEqual([]);
+		for (const theme of ['light', 'dark'] as const) {
+			await page.evaluate((theme) => galleryHarness.setTheme(theme), theme);
+			await page.screenshot({ path: `test-results/gallery-grid-${theme}.png` });
+		}
 	});
 
 	test('click mode: cards are buttons, their own buttons beside them, and no grid', async ({ page }) => {
