@@ -159,7 +159,8 @@ for (const theme of ['light', 'dark'] as const) {
 		const exportDialog = page.getByRole('dialog', { name: 'Exporter les résultats' });
 		await expect(exportDialog).toBeVisible();
 		await check(page, 'export-dialog', theme);
-		await exportDialog.getByRole('button', { name: 'Fermer' }).click();
+		// The notifications, moved into the open dialog, have their own "Fermer" after the dialog's.
+		await exportDialog.getByRole('button', { name: 'Fermer' }).first().click();
 		await expect(exportDialog).toBeHidden();
 
 		await settingsButton(page).click();

@@ -1,10 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import type { AxeResults } from 'axe-core';
 import type { GalleryHarness } from './fixtures/gallery/harness.svelte';
 import { startTestPageServer, useTestPage } from './harness-page';
 
 declare global {
 	// the test page's hook
 	var galleryHarness: GalleryHarness;
+	// injected by the test
+	var axe: typeof import('axe-core');
 }
 
 const testPage = useTestPage('galleryHarness', () =>
@@ -18,7 +22,7 @@ const testPage = useTestPage('galleryHarness', () =>
 );
 
 const ids = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `c${i}` }));
-const card = (page: Page, index: number) => page.locator(`[data-index="${index}"] [role=option]`);
+const card = (page: Page, index: number) => page.locator(`[data-index="${index}"] [role=gridcell]`);
 const selection = (page: Page) => page.evaluate(() => galleryHarness.selection());
 
 test.describe('card states', () => {
@@ -112,7 +116,7 @@ test.describe('selection', () => {
 		expect(await selection(page)).toEqual(['c6', 'c2']);
 		await card(page, 6).click();
 		expect(await selection(page)).toEqual(['c6']);
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(1);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(1);
 	});
 
 	test('Shift extends from the anchor of the last plain click', async ({ page }) => {
@@ -123,7 +127,7 @@ test.describe('selection', () => {
 		// The anchor stays on card 3.
 		await card(page, 1).click({ modifiers: ['Shift'] });
 		expect((await selection(page)).sort()).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7']);
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(7);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(7);
 	});
 
 	test('Shift before any plain click only toggles its card', async ({ page }) => {
@@ -144,7 +148,7 @@ test.describe('selection', () => {
 		await page.locator('body').click({ position: { x: 5, y: 5 } });
 		await page.keyboard.press('ControlOrMeta+a');
 		expect(await selection(page)).toEqual(['c0', 'c1', 'c2']);
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(3);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(3);
 		await field.press('ControlOrMeta+d');
 		expect(await selection(page)).toEqual(['c0', 'c1', 'c2']);
 		await page.locator('body').click({ position: { x: 5, y: 5 } });
@@ -152,7 +156,7 @@ test.describe('selection', () => {
 		expect(await selection(page)).toEqual(['c0', 'c1', 'c2']);
 		await page.keyboard.press('ControlOrMeta+d');
 		expect(await selection(page)).toEqual([]);
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(0);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(0);
 	});
 
 	test('a click on a card takes the focus from a text field, so $mod+a then selects every card', async ({ page }) => {
@@ -178,7 +182,7 @@ test.describe('selection', () => {
 		await page.locator('[data-id=c2]').getByRole('button', { name: 'Supprimer' }).click();
 		expect(await page.evaluate(() => galleryHarness.deleted())).toEqual(['c2']);
 		await expect.poll(() => selection(page)).toEqual(['c0', 'c1', 'c3']);
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(3);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(3);
 	});
 
 	test('the image-count badge selects nothing', async ({ page }) => {
@@ -198,7 +202,7 @@ test.describe('selection', () => {
 		expect(await page.evaluate(() => galleryHarness.keybinds())).toEqual([]);
 		// The selection kept in uiState reappears on the next gallery.
 		await page.evaluate(() => galleryHarness.mount({ items: [{ id: 'c0' }, { id: 'c1' }, { id: 'c2', loading: -1 }, { id: 'c3' }] }));
-		await expect(page.locator('[role=option][aria-selected=true]')).toHaveCount(2);
+		await expect(page.locator('[role=gridcell][aria-selected=true]')).toHaveCount(2);
 		expect(await selection(page)).toEqual(['c3', 'c2']);
 		expect(await page.evaluate(() => galleryHarness.hasSetSelection())).toBe(true);
 	});
@@ -208,7 +212,7 @@ test.describe('selection', () => {
 		await page.keyboard.press('ControlOrMeta+a');
 		await page.evaluate(() => galleryHarness.setItems([{ id: 'c0' }, { id: 'c2' }, { id: 'c9' }]));
 		await expect.poll(() => selection(page)).toEqual(['c0', 'c2']);
-		await page.locator('[data-id=c9] [role=option]').click({ modifiers: ['Control'] });
+		await page.locator('[data-id=c9] [role=gridcell]').click({ modifiers: ['Control'] });
 		expect(await selection(page)).toEqual(['c0', 'c2', 'c9']);
 	});
 
@@ -289,7 +293,9 @@ test.describe('many cards', () => {
 		await page.keyboard.press('ControlOrMeta+a');
 		expect(await selection(page)).toHaveLength(2000);
 		await expect(card(page, 1998)).toHaveAttribute('aria-selected', 'true');
-		await expect(card(page, 1998)).toHaveAttribute('aria-setsize', '2000');
+		// Only some rows are drawn: the grid tells how many there are, each row its place (4 cards a row).
+		await expect(page.getByRole('grid', { name: 'Images' })).toHaveAttribute('aria-rowcount', '500');
+		await expect(page.getByRole('row').filter({ has: card(page, 1998) })).toHaveAttribute('aria-rowindex', '500');
 	});
 
 	test('the highlighted card far down is drawn, marked and scrolled to', async ({ page }) => {
@@ -297,6 +303,66 @@ test.describe('many cards', () => {
 		const highlighted = page.locator('[data-id="001500"]');
 		await expect(highlighted).toHaveClass(/highlighted/);
 		await expect(highlighted).toBeInViewport();
+	});
+});
+
+test.describe('assistive technology', () => {
+	/** Every state a card can be in: ready, a stack, loading with "Supprimer", failed with "Supprimer". */
+	const items = [{ id: 'c0' }, { id: 'c1', stacksize: 3 }, { id: 'c2', loading: -1 }, { id: 'c3' }, { id: 'c4' }];
+
+	/** The rules of axe-core (WCAG 2.1 A and AA, best practices) broken inside the gallery. */
+	async function violations(page: Page): Promise<string[]> {
+		await page.addScriptTag({ path: resolve('node_modules/axe-core/axe.min.js') });
+		const results: AxeResults = await page.evaluate(() =>
+			axe.run(
+				{ include: [['.gallery-parent']] },
+				{ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } }
+			)
+		);
+		return results.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id} ${node.target.join(' ')}`));
+	}
+
+	test.beforeEach(async ({ page }) => {
+		await page.setViewportSize({ width: 1000, height: 800 });
+		await testPage.open(page);
+	});
+
+	test('selection mode: a grid of rows of selectable cells, which hold their own buttons', async ({ page }) => {
+		await page.evaluate(
+			(items) => galleryHarness.mount({ items, errors: { c3: 'Fichier illisible' }, deletable: true }),
+			items
+		);
+		await card(page, 4).click();
+		const grid = page.getByRole('grid', { name: 'Images' });
+		await expect(grid).toHaveAttribute('aria-multiselectable', 'true');
+		await expect(grid).toHaveAttribute('aria-rowcount', '2');
+		await expect(grid.getByRole('row')).toHaveCount(2);
+		await expect(grid.getByRole('row').nth(1)).toHaveAttribute('aria-rowindex', '2');
+		await expect(grid.getByRole('gridcell')).toHaveCount(5);
+		await expect(grid.getByRole('gridcell', { selected: true })).toHaveAccessibleName('Image c4');
+		// Named by what they show: the title, then the state or the image count.
+		await expect(grid.getByRole('gridcell').nth(1)).toHaveAccessibleName('Image c1 Cette observation regroupe 3 images. Cliquez pour les voir toutes.');
+		await expect(grid.getByRole('gridcell').nth(3)).toHaveAccessibleName('Image c3 Erreur Supprimer');
+		await expect(grid.getByRole('gridcell').nth(1).getByRole('button', { name: /regroupe 3 images/ })).toBeVisible();
+		await expect(grid.getByRole('gridcell').nth(2).getByRole('button', { name: 'Supprimer' })).toBeEnabled();
+		await expect(grid.getByRole('gridcell').nth(3).getByRole('button', { name: 'Supprimer' })).toBeEnabled();
+		expect(await violations(page)).toEqual([]);
+		for (const theme of ['light', 'dark'] as const) {
+			await page.evaluate((theme) => galleryHarness.setTheme(theme), theme);
+			await page.screenshot({ path: `test-results/gallery-grid-${theme}.png` });
+		}
+	});
+
+	test('click mode: cards are buttons, their own buttons beside them, and no grid', async ({ page }) => {
+		await page.evaluate(
+			(items) => galleryHarness.mount({ items, errors: { c3: 'Fichier illisible' }, deletable: true, clickMode: true }),
+			items
+		);
+		await expect(page.getByRole('grid')).toHaveCount(0);
+		await expect(page.getByRole('row')).toHaveCount(0);
+		await expect(page.getByRole('button', { name: 'Image c0', exact: true })).toBeVisible();
+		await expect(page.getByRole('button', { name: 'Supprimer' })).toHaveCount(2);
+		expect(await violations(page)).toEqual([]);
 	});
 });
 

@@ -494,8 +494,9 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 
 	await test.step('side panel: species with their cascade, a note, a group, a split; all kept over a reload', async () => {
 		const panel = page.getByTestId('sidepanel');
-		const gallery = page.getByRole('listbox', { name: 'Images' });
-		const card = (name: string) => gallery.getByRole('option', { name, exact: true });
+		const gallery = page.getByRole('grid', { name: 'Images' });
+		// A card is named by what it shows: its title first, then a group's image count.
+		const card = (name: string) => gallery.getByRole('gridcell', { name: new RegExp(`^${name}(?: |$)`) });
 		const observationOf = async (name: string) => {
 			const image = (await storedImages(page)).find((image) => image.filename === name)!;
 			return (await storedObservations(page)).find((observation) => observation.images.includes(image.id))!;
@@ -533,7 +534,7 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		await card('IMG_0003').click({ modifiers: ['ControlOrMeta'] });
 		await expect(panel.getByRole('heading', { level: 2 })).toHaveText('2 observations');
 		await panel.getByRole('button', { name: /Regrouper/ }).click();
-		await expect(gallery.getByRole('option')).toHaveCount(7);
+		await expect(gallery.getByRole('gridcell')).toHaveCount(7);
 		const group = await observationOf('IMG_0002.JPG');
 		expect(group.images).toEqual([`${fileIds['IMG_0002.JPG']}_000000`, `${fileIds['IMG_0003.JPG']}_000000`]);
 		expect(overrideOf(group, SPECIES)).toBe('araneus_diadematus');
@@ -555,10 +556,10 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		await card('IMG_0004').click();
 		await card('IMG_0005').click({ modifiers: ['ControlOrMeta'] });
 		await page.keyboard.press('ControlOrMeta+g');
-		await expect(gallery.getByRole('option')).toHaveCount(6);
+		await expect(gallery.getByRole('gridcell')).toHaveCount(6);
 		await card('IMG_0004').click();
 		await panel.getByRole('button', { name: /Séparer/ }).click();
-		await expect(gallery.getByRole('option')).toHaveCount(7);
+		await expect(gallery.getByRole('gridcell')).toHaveCount(7);
 		const observations = await storedObservations(page);
 		const loose = (await storedImages(page)).filter((image) => !observations.some((o) => o.images.includes(image.id)));
 		expect(loose.map((image) => image.filename).sort()).toEqual(['IMG_0004.JPG', 'IMG_0005.JPG']);
@@ -567,7 +568,7 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		// Everything is as it was after a reload.
 		const before = { images: await storedImages(page), observations };
 		await page.reload();
-		await expect(gallery.getByRole('option')).toHaveCount(7);
+		await expect(gallery.getByRole('gridcell')).toHaveCount(7);
 		expect(await storedImages(page)).toEqual(before.images);
 		// The page gives the split images observations of their own again, as on every visit; the rest is untouched.
 		const after = await storedObservations(page);
@@ -764,7 +765,7 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 
 			// The side panel shows the group as it was left.
 			await second.getByRole('link', { name: 'Classifier' }).click();
-			await second.getByRole('listbox', { name: 'Images' }).getByRole('option', { name: 'IMG_0002', exact: true }).click();
+			await second.getByRole('grid', { name: 'Images' }).getByRole('gridcell', { name: /^IMG_0002(?: |$)/ }).click();
 			const panel = second.getByTestId('sidepanel');
 			await expect(panel.getByRole('combobox', { name: 'Espèce', exact: true })).toHaveValue('Épeire diadème');
 			await expect(panel.getByRole('textbox', { name: 'Note' })).toHaveValue('Sur sa toile, entre deux tiges de fenouil');
@@ -786,8 +787,8 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		await context.setOffline(true);
 		await page.reload();
 		await expect(page.locator('#loading')).toHaveCount(0);
-		const gallery = page.getByRole('listbox', { name: 'Images' });
-		await expect(gallery.getByRole('option')).toHaveCount(7);
+		const gallery = page.getByRole('grid', { name: 'Images' });
+		await expect(gallery.getByRole('gridcell')).toHaveCount(7);
 		// Every preview is drawn: its picture has pixels.
 		await expect
 			.poll(() => gallery.locator('img').evaluateAll((pictures) => pictures.filter((p) => (p as HTMLImageElement).naturalWidth > 0).length))
