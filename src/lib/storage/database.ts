@@ -11,7 +11,9 @@ import { indexedDBFactory, onIndexedDBFactoryChange } from './database-factory';
 import { databaseNameFor, pageBasePath, previewPrNumberOf } from './database-identity';
 import { idComparator } from './id-order';
 import { randomId } from './random-id';
+import { rememberReadForm } from './read-forms';
 import { snapshot } from './snapshot.svelte';
+import { noWrites, watchWrites } from './write-tracking';
 import { _tablesState, tables, isMirrored } from './reactive-tables.svelte';
 
 export { _tablesState, tables };
@@ -125,7 +127,8 @@ export async function set<T extends TableName>(tableName: T, value: StoredRecord
 	const label = `set ${tableName} ${String((value as { id?: unknown }).id)}`;
 	console.time(label);
 	const record = snapshot(value);
-	TableTypes[tableName].parse(record);
+	// The mirrors take this read form rather than parsing the record again.
+	rememberReadForm(value as object, TableTypes[tableName].parse(record));
 	const db = await openDatabase();
 	const key = await db.put(tableName, record);
 	console.timeEnd(label);
@@ -167,7 +170,17 @@ export async function list<T extends TableName>(
 	const label = `ls ${tableName}`;
 	console.time(label);
 	const stored: unknown[] = await readOnce(tableName, (store) => store.getAll(range));
-	const records = stored.map((record) => validated(tableName, record)).sort(idComparator);
+	const records: ReadRecord<T>[] = [];
+	let since = performance.now();
+	for (const record of stored) {
+		records.push(validated(tableName, record));
+		// A store of a season's work takes a while: the page goes on drawing in between.
+		if (performance.now() - since > 12) {
+			await yieldToPage();
+			since = performance.now();
+		}
+	}
+	records.sort(idComparator);
 	console.timeEnd(label);
 	return records;
 }
@@ -212,6 +225,13 @@ export async function* iterator<T extends TableName>(
 	for (const record of stored) yield validated(tableName, record);
 }
 
+/** Lets the page draw and answer before going on. */
+function yieldToPage(): Promise<void> {
+	const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+	if (scheduler?.yield) return scheduler.yield();
+	return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** A new id for a record of `tableName`: its initial, then seven random base-36 digits. */
 export function generateId(tableName: TableName | string): string {
 	return tableName.charAt(0).toLowerCase() + Math.random().toString(36).slice(2, 9);
@@ -252,7 +272,9 @@ export async function openTransaction<Names extends TableName[], Mode extends Tr
 	console.log(`txn open ${id} tables ${tableNames.join(',')} mode ${mode}`);
 	const db = await openDatabase();
 	const tx = Object.assign(db.transaction(tableNames, mode), { id }) as Transaction<Names, Mode>;
-	await abortingOnThrow(tx, fn);
+	// The mirrors re-read what the function wrote, not their whole store.
+	const { tx: watched, writes } = watchWrites(tx, mode === 'readwrite' ? tableNames.filter(isMirrored) : []);
+	await abortingOnThrow(tx, () => fn(watched));
 	console.log(`txn commit ${id} `);
 	try {
 		tx.commit();
@@ -261,6 +283,6 @@ export async function openTransaction<Names extends TableName[], Mode extends Tr
 	}
 	await tx.done;
 	for (const name of tableNames) {
-		if (isMirrored(name)) await tables[name].refresh();
+		if (isMirrored(name)) await tables[name].refreshAfter(mode === 'readwrite' ? writes.get(name) : noWrites());
 	}
 }
