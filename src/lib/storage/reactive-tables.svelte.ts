@@ -62,6 +62,8 @@ export class ReactiveTable<T extends MirroredTableName> {
 	#stale = false;
 	#watchers = new Set<Watcher>();
 	#fullRead: Promise<void> | undefined;
+	/** Counts the databases opened in turn: a read of an earlier one is not mirrored. */
+	#database = 0;
 
 	/** The mirror of the store. */
 	get state(): ReadRecord<T>[] {
@@ -83,9 +85,12 @@ export class ReactiveTable<T extends MirroredTableName> {
 		const watcher: Watcher = { keys: new Set(), cleared: false };
 		this.#watchers.add(watcher);
 		this.#stale = false;
+		const database = this.#database;
 		const read = (async () => {
 			try {
 				const records = await db.list(this.name);
+				// Read from a database that has been replaced since (tests swap in fresh ones).
+				if (database !== this.#database) return;
 				this.mirror = records;
 				loadedState[this.name] = true;
 			} finally {
@@ -311,6 +316,7 @@ export class ReactiveTable<T extends MirroredTableName> {
 
 	/** Forgets that the mirror was filled: the database it came from is no longer the one opened. */
 	forget(): void {
+		this.#database += 1;
 		loadedState[this.name] = false;
 		this.#filled = undefined;
 	}
