@@ -163,13 +163,34 @@ export async function get<T extends TableName>(
 	return record;
 }
 
+/** Records read per request when a whole store is listed. */
+const LIST_BATCH = 2000;
+
+/**
+ * Every record of the store, read in one transaction but by successive requests of `LIST_BATCH`
+ * records: the database serves other transactions (the start-up's writes) between them, and the
+ * page decodes each batch in a task of its own rather than a season of work in one.
+ */
+async function getAllInBatches<T extends TableName>(
+	store: IDBPObjectStore<DatabaseSchema, [T], T, 'readonly'>
+): Promise<unknown[]> {
+	const records: unknown[] = [];
+	let after: IDBKeyRange | undefined;
+	for (;;) {
+		const batch: unknown[] = await store.getAll(after, LIST_BATCH);
+		for (const record of batch) records.push(record);
+		if (batch.length < LIST_BATCH) return records;
+		after = IDBKeyRange.lowerBound((batch[batch.length - 1] as { id: IDBValidKey }).id, true);
+	}
+}
+
 export async function list<T extends TableName>(
 	tableName: T,
 	range?: IDBKeyRange
 ): Promise<ReadRecord<T>[]> {
 	const label = `ls ${tableName}`;
 	console.time(label);
-	const stored: unknown[] = await readOnce(tableName, (store) => store.getAll(range));
+	const stored: unknown[] = await readOnce(tableName, (store) => (range ? store.getAll(range) : getAllInBatches(store)));
 	const records: ReadRecord<T>[] = [];
 	let since = performance.now();
 	for (const record of stored) {
