@@ -16,8 +16,16 @@ const TIMEOUT_MS = Number(process.env.BENCH_STARTUP_TIMEOUT_MS) || 60_000;
 /** Opens the application at `address` and gives the time from navigation to `shown` holding, drawn. */
 async function timeTo(page: Page, address: string, shown: () => number | false): Promise<number> {
 	await page.goto(address, { waitUntil: 'commit' });
-	const handle = await page.waitForFunction(shown, undefined, { polling: 'raf', timeout: TIMEOUT_MS });
-	return (await handle.jsonValue()) as number;
+	try {
+		const handle = await page.waitForFunction(shown, undefined, { polling: 'raf', timeout: TIMEOUT_MS });
+		return (await handle.jsonValue()) as number;
+	} catch (error) {
+		const state = await page
+			.evaluate(() => `${document.getElementById('loading-message')?.textContent ?? '(loading screen gone)'} | ${document.body.innerText.slice(0, 200)}`)
+			.catch(() => 'unknown');
+		console.error(`  ${address} not shown within ${TIMEOUT_MS} ms: ${state.replace(/\s+/g, ' ')}`);
+		throw error;
+	}
 }
 
 /** The home page: the loading screen gone and the list of protocols drawn with its first entry. */
@@ -56,7 +64,7 @@ async function settledHeap(page: Page): Promise<number> {
 	return heap / 1e6;
 }
 
-type Starts = { home: number[]; gallery: number[]; heap: number[] };
+type Starts = { home: number[]; gallery: number[]; heap: number[]; filled: number[] };
 
 /**
  * One measured start at `address` in a context of its own: a first start writes the defaults and
@@ -70,7 +78,7 @@ async function freshStart(
 	address: string,
 	shown: () => number | false,
 	heap: boolean
-): Promise<{ time: number; heap?: number }> {
+): Promise<{ time: number; heap?: number; filled: number }> {
 	const { context, page: seeder, close } = await bench.newPage();
 	try {
 		const first = await context.newPage();
@@ -81,20 +89,28 @@ async function freshStart(
 			await call(seeder, 'seedStartup', images, Math.max(1, Math.round(images / 5)));
 		}
 		const page = await context.newPage();
+		// When the start-up's console says every mirror is filled, from the navigation on.
+		const started = Date.now();
+		let filled = Infinity;
+		page.on('console', (line) => {
+			if (line.text().startsWith('*db initialize') && filled === Infinity) filled = Date.now() - started;
+		});
 		// A page that never becomes usable counts as infinitely slow rather than ending the run.
 		const time = await timeTo(page, address, shown).catch(() => Infinity);
-		return { time, heap: heap && Number.isFinite(time) ? await settledHeap(page) : undefined };
+		const settled = heap && Number.isFinite(time) ? await settledHeap(page) : undefined;
+		return { time, heap: settled, filled };
 	} finally {
 		await close();
 	}
 }
 
 async function starts(bench: Bench, images: number): Promise<Starts> {
-	const measured: Starts = { home: [], gallery: [], heap: [] };
+	const measured: Starts = { home: [], gallery: [], heap: [], filled: [] };
 	for (let round = 0; round < bench.runs; round++) {
 		const home = await freshStart(bench, images, bench.appUrl, homeShown, true);
 		measured.home.push(home.time);
 		if (home.heap !== undefined) measured.heap.push(home.heap);
+		measured.filled.push(home.filled);
 		measured.gallery.push((await freshStart(bench, images, `${bench.appUrl}#/import`, importShown, false)).time);
 	}
 	return measured;
@@ -122,6 +138,7 @@ export const startup: BenchFigure = {
 					details: {
 						ms: stats(fullStarts.home).median,
 						goal: `≤ ${HOME_GOAL_MS} ms`,
+						'every mirror filled ms': stats(fullStarts.filled).median,
 						'settled JS heap MB': stats(fullStarts.heap).median,
 						'empty database MB': stats(emptyStarts.heap).median
 					}

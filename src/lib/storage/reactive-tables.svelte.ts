@@ -61,7 +61,7 @@ export class ReactiveTable<T extends MirroredTableName> {
 	/** A record was written past the mirror (`raw`'s `set`): the next refresh reads the whole store. */
 	#stale = false;
 	#watchers = new Set<Watcher>();
-	#fullRead: Promise<void> | undefined;
+	#fullReads = new Set<Promise<void>>();
 	/** Counts the databases opened in turn: a read of an earlier one is not mirrored. */
 	#database = 0;
 
@@ -99,15 +99,9 @@ export class ReactiveTable<T extends MirroredTableName> {
 			if (watcher.cleared) this.mirror = [];
 			if (watcher.keys.size > 0) await this.#patch(watcher.keys);
 		})();
-		this.#fullRead = read;
-		read.then(
-			() => {
-				if (this.#fullRead === read) this.#fullRead = undefined;
-			},
-			() => {
-				if (this.#fullRead === read) this.#fullRead = undefined;
-			}
-		);
+		this.#fullReads.add(read);
+		const settled = () => this.#fullReads.delete(read);
+		read.then(settled, settled);
 		return read;
 	}
 
@@ -119,7 +113,8 @@ export class ReactiveTable<T extends MirroredTableName> {
 	async refreshAfter(writes: StoreWrites | undefined): Promise<void> {
 		const patchable =
 			this.patchesAfterWrites && writes !== undefined && !writes.unknown && !this.#stale;
-		if (patchable && this.#fullRead) {
+		// A read still waiting for its records: hand it the writes rather than patch what it will replace.
+		if (patchable && this.#watchers.size > 0) {
 			for (const watcher of this.#watchers) {
 				if (writes.cleared) {
 					watcher.cleared = true;
@@ -127,7 +122,7 @@ export class ReactiveTable<T extends MirroredTableName> {
 				}
 				for (const key of writes.keys) watcher.keys.add(key);
 			}
-			await this.#fullRead;
+			await Promise.all(this.#fullReads);
 			return;
 		}
 		if (!patchable || !this.#mirrorFilled()) return this.refresh();

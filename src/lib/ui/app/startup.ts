@@ -71,6 +71,8 @@ export async function reloadWhenDatabaseChanges(reload: () => void = () => locat
  */
 let laterTablesFailure: { cause: unknown } | undefined;
 const laterFailure = () => laterTablesFailure;
+/** Whether a load has resolved, so that a page (not the loading screen) is shown. */
+let pageShown = false;
 
 /** Runs every layout loader again; replaced by tests, where there is no router. */
 let rerunLoaders: () => unknown = async () => {
@@ -98,6 +100,8 @@ export async function load(): Promise<{ quillon: NeuralClient }> {
 		const { later } = await initializeInStages();
 		later.catch((cause: unknown) => {
 			laterTablesFailure = { cause };
+			// A load still running ends on the failure itself; a page already shown is left for the error page.
+			if (!pageShown) return;
 			Promise.resolve(rerunLoaders()).catch((rerunError: unknown) => {
 				console.error('Could not show the start-up failure', rerunError);
 			});
@@ -112,6 +116,7 @@ export async function load(): Promise<{ quillon: NeuralClient }> {
 	} catch (cause) {
 		failStartUp(cause);
 	}
+	pageShown = true;
 	return { quillon };
 }
 

@@ -1,0 +1,18 @@
+import { startBench, call } from './harness';
+const bench = await startBench(1);
+const { context, page: seeder, close } = await bench.newPage();
+const first = await context.newPage();
+await first.goto(bench.appUrl);
+await first.waitForFunction(() => document.querySelector('ul[aria-label="Protocoles"] li button'));
+await first.close();
+await bench.openBenchPage(seeder);
+await call(seeder, 'seedStartup', 30000, 6000);
+await seeder.evaluate(() => new Promise<void>((resolve) => { const r = indexedDB.open('database'); r.onsuccess = () => { const tx = r.result.transaction('Image', 'readwrite'); tx.objectStore('Image').put({ id: '099999_000000', filename: 'a.jpg', addedAt: 'not a date' }); tx.oncomplete = () => { r.result.close(); resolve(); }; }; }));
+const page = await context.newPage();
+const t0 = Date.now();
+page.on('console', (m) => { const t = m.text(); if (/Start-up|initialize|ls Image|error/i.test(t)) console.log(Date.now() - t0, m.type(), t.slice(0, 150)); });
+await page.goto(bench.appUrl, { waitUntil: 'commit' });
+await page.waitForFunction(() => document.querySelector('ul[aria-label="Protocoles"] li button'), undefined, { polling: 'raf' }).then(() => console.log('HOME', Date.now() - t0));
+await page.waitForFunction(() => document.body.innerText.includes('HTTP 400'), undefined, { timeout: 30000 }).then(() => console.log('ERROR PAGE', Date.now() - t0)).catch(() => console.log('no error page', Date.now()-t0));
+await page.screenshot({ path: '/tmp/late-error.png' });
+await close(); await bench.close();
