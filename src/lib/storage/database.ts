@@ -167,21 +167,45 @@ export async function get<T extends TableName>(
 const LIST_BATCH = 2000;
 
 /**
- * Every record of the store, read in one transaction but by successive requests of `LIST_BATCH`
- * records: the database serves other transactions (the start-up's writes) between them, and the
- * page decodes each batch in a task of its own rather than a season of work in one.
+ * Every record of the store in read form, read in one transaction but by successive requests of
+ * `LIST_BATCH` records: the database serves other transactions (the start-up's writes) between
+ * them, and the page validates each batch while the database reads the next one, in a task of
+ * its own rather than a season of work in one.
  */
-async function getAllInBatches<T extends TableName>(
+async function readAllInBatches<T extends TableName>(
+	tableName: T,
 	store: IDBPObjectStore<DatabaseSchema, [T], T, 'readonly'>
-): Promise<unknown[]> {
-	const records: unknown[] = [];
-	let after: IDBKeyRange | undefined;
+): Promise<ReadRecord<T>[]> {
+	const records: ReadRecord<T>[] = [];
+	let pending: Promise<unknown[]> = store.getAll(undefined, LIST_BATCH);
 	for (;;) {
-		const batch: unknown[] = await store.getAll(after, LIST_BATCH);
-		for (const record of batch) records.push(record);
-		if (batch.length < LIST_BATCH) return records;
-		after = IDBKeyRange.lowerBound((batch[batch.length - 1] as { id: IDBValidKey }).id, true);
+		const batch = await pending;
+		const more = batch.length === LIST_BATCH;
+		if (more) pending = store.getAll(IDBKeyRange.lowerBound((batch[batch.length - 1] as { id: IDBValidKey }).id, true), LIST_BATCH);
+		try {
+			for (const record of batch) records.push(validated(tableName, record));
+		} catch (error) {
+			// The transaction is aborted: the request still under way fails with it, unheard.
+			if (more) pending.catch(() => {});
+			throw error;
+		}
+		if (!more) return records;
 	}
+}
+
+/** Lists the records of a key range, validated with breaks for the page when there are many. */
+async function readRange<T extends TableName>(tableName: T, range: IDBKeyRange): Promise<ReadRecord<T>[]> {
+	const stored: unknown[] = await readOnce(tableName, (store) => store.getAll(range));
+	const records: ReadRecord<T>[] = [];
+	let since = performance.now();
+	for (const record of stored) {
+		records.push(validated(tableName, record));
+		if (performance.now() - since > 12) {
+			await yieldToPage();
+			since = performance.now();
+		}
+	}
+	return records;
 }
 
 export async function list<T extends TableName>(
@@ -190,17 +214,9 @@ export async function list<T extends TableName>(
 ): Promise<ReadRecord<T>[]> {
 	const label = `ls ${tableName}`;
 	console.time(label);
-	const stored: unknown[] = await readOnce(tableName, (store) => (range ? store.getAll(range) : getAllInBatches(store)));
-	const records: ReadRecord<T>[] = [];
-	let since = performance.now();
-	for (const record of stored) {
-		records.push(validated(tableName, record));
-		// A store of a season's work takes a while: the page goes on drawing in between.
-		if (performance.now() - since > 12) {
-			await yieldToPage();
-			since = performance.now();
-		}
-	}
+	const records = range
+		? await readRange(tableName, range)
+		: await readOnce(tableName, (store) => readAllInBatches(tableName, store));
 	records.sort(idComparator);
 	console.timeEnd(label);
 	return records;
