@@ -199,6 +199,33 @@ test('a database whose rows fail validation ends on the error page, and its rese
 	expect(((await readStore(page, 'Protocol')) as { id: string }[]).map((p) => p.id)).toEqual([example.id]);
 });
 
+test('an image that fails validation, read after the first page is drawn, still ends on the error page', async ({ page }) => {
+	await page.goto(server.url);
+	await expectHome(page);
+	await page.evaluate(
+		() =>
+			new Promise<void>((resolve, reject) => {
+				const request = indexedDB.open('database');
+				request.onsuccess = () => {
+					const tx = request.result.transaction('Image', 'readwrite');
+					tx.objectStore('Image').put({ id: '000001_000000', filename: 'a.jpg', addedAt: 'not a date' });
+					tx.oncomplete = () => {
+						request.result.close();
+						resolve();
+					};
+					tx.onerror = () => reject(tx.error);
+				};
+			})
+	);
+	// A new start on the import page, which waits for the images.
+	await page.goto('about:blank');
+	await page.goto(`${server.url}#/import`);
+	await expect(page.getByText('HTTP 400')).toBeVisible();
+	await expect(page.getByText(/addedAt/)).toBeVisible();
+	await expect(page.getByRole('button', { name: 'Réinitialiser la base de données' })).toBeVisible();
+	await page.screenshot({ path: 'test-results/boot-late-failure.png' });
+});
+
 test('an unknown address shows the 404 error page with the way home and no reset', async ({ page }) => {
 	await page.goto(`${server.url}#/nulle-part`);
 	await expect(page.locator('#loading')).toHaveCount(0);

@@ -12,7 +12,7 @@ const value = (v: unknown) => ({ value: JSON.stringify(v), confidence: 0.9, alte
 /** `images` image records with their files and small previews, and `observations` observations. */
 export async function seedStartup(images: number, observations: number): Promise<void> {
 	const database = await openDatabase();
-	const small = await (await makePhoto(7, 160, 120)).arrayBuffer();
+	const small = await (await makePhoto(7, 64, 48)).arrayBuffer();
 	const perObservation = Math.ceil(images / observations);
 	const chunk = 1000;
 	for (let start = 0; start < images; start += chunk) {

@@ -434,3 +434,38 @@ describe('openTransaction', () => {
 		expect(await db.list('Observation')).toEqual([]);
 	});
 });
+
+describe('listing a store of a season', () => {
+	/** `count` images put in one transaction, past the database module. */
+	async function manyImages(count: number, broken?: number) {
+		const connection = (await db.openDatabase()) as unknown as IDBPDatabase;
+		const tx = connection.transaction('Image', 'readwrite');
+		for (let i = 0; i < count; i++) {
+			const id = `${String(i).padStart(6, '0')}_000000`;
+			void tx.store.put(i === broken ? { ...image(id), addedAt: 'not a date' } : image(id));
+		}
+		await tx.done;
+	}
+
+	test('more records than one read takes: every record once, in order', async () => {
+		await manyImages(4001);
+		const listed = await db.list('Image');
+		expect(listed).toHaveLength(4001);
+		expect(new Set(ids(listed)).size).toBe(4001);
+		expect(ids(listed)).toEqual(ids(listed).toSorted(db.idComparator));
+		expect(listed[4000].addedAt).toBeInstanceOf(Date);
+	});
+
+	test('one record that fails validation in a later batch fails the whole list, and nothing is left unhandled', async () => {
+		await manyImages(4001, 2500);
+		const unhandled = vi.fn();
+		process.on('unhandledRejection', unhandled);
+		try {
+			await expect(db.list('Image')).rejects.toBeInstanceOf(ZodError);
+			await new Promise((resolve) => setTimeout(resolve, 20));
+			expect(unhandled).not.toHaveBeenCalled();
+		} finally {
+			process.off('unhandledRejection', unhandled);
+		}
+	});
+});

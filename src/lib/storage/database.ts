@@ -11,7 +11,9 @@ import { indexedDBFactory, onIndexedDBFactoryChange } from './database-factory';
 import { databaseNameFor, pageBasePath, previewPrNumberOf } from './database-identity';
 import { idComparator } from './id-order';
 import { randomId } from './random-id';
+import { rememberReadForm } from './read-forms';
 import { snapshot } from './snapshot.svelte';
+import { noWrites, watchWrites } from './write-tracking';
 import { _tablesState, tables, isMirrored } from './reactive-tables.svelte';
 
 export { _tablesState, tables };
@@ -125,7 +127,8 @@ export async function set<T extends TableName>(tableName: T, value: StoredRecord
 	const label = `set ${tableName} ${String((value as { id?: unknown }).id)}`;
 	console.time(label);
 	const record = snapshot(value);
-	TableTypes[tableName].parse(record);
+	// The mirrors take this read form rather than parsing the record again.
+	rememberReadForm(value as object, TableTypes[tableName].parse(record));
 	const db = await openDatabase();
 	const key = await db.put(tableName, record);
 	console.timeEnd(label);
@@ -160,14 +163,61 @@ export async function get<T extends TableName>(
 	return record;
 }
 
+/** Records read per request when a whole store is listed. */
+const LIST_BATCH = 2000;
+
+/**
+ * Every record of the store in read form, read in one transaction but by successive requests of
+ * `LIST_BATCH` records: the database serves other transactions (the start-up's writes) between
+ * them, and the page validates each batch while the database reads the next one, in a task of
+ * its own rather than a season of work in one.
+ */
+async function readAllInBatches<T extends TableName>(
+	tableName: T,
+	store: IDBPObjectStore<DatabaseSchema, [T], T, 'readonly'>
+): Promise<ReadRecord<T>[]> {
+	const records: ReadRecord<T>[] = [];
+	let pending: Promise<unknown[]> = store.getAll(undefined, LIST_BATCH);
+	for (;;) {
+		const batch = await pending;
+		const more = batch.length === LIST_BATCH;
+		if (more) pending = store.getAll(IDBKeyRange.lowerBound((batch[batch.length - 1] as { id: IDBValidKey }).id, true), LIST_BATCH);
+		try {
+			for (const record of batch) records.push(validated(tableName, record));
+		} catch (error) {
+			// The transaction is aborted: the request still under way fails with it, unheard.
+			if (more) pending.catch(() => {});
+			throw error;
+		}
+		if (!more) return records;
+	}
+}
+
+/** Lists the records of a key range, validated with breaks for the page when there are many. */
+async function readRange<T extends TableName>(tableName: T, range: IDBKeyRange): Promise<ReadRecord<T>[]> {
+	const stored: unknown[] = await readOnce(tableName, (store) => store.getAll(range));
+	const records: ReadRecord<T>[] = [];
+	let since = performance.now();
+	for (const record of stored) {
+		records.push(validated(tableName, record));
+		if (performance.now() - since > 12) {
+			await yieldToPage();
+			since = performance.now();
+		}
+	}
+	return records;
+}
+
 export async function list<T extends TableName>(
 	tableName: T,
 	range?: IDBKeyRange
 ): Promise<ReadRecord<T>[]> {
 	const label = `ls ${tableName}`;
 	console.time(label);
-	const stored: unknown[] = await readOnce(tableName, (store) => store.getAll(range));
-	const records = stored.map((record) => validated(tableName, record)).sort(idComparator);
+	const records = range
+		? await readRange(tableName, range)
+		: await readOnce(tableName, (store) => readAllInBatches(tableName, store));
+	records.sort(idComparator);
 	console.timeEnd(label);
 	return records;
 }
@@ -212,6 +262,13 @@ export async function* iterator<T extends TableName>(
 	for (const record of stored) yield validated(tableName, record);
 }
 
+/** Lets the page draw and answer before going on. */
+function yieldToPage(): Promise<void> {
+	const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+	if (scheduler?.yield) return scheduler.yield();
+	return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** A new id for a record of `tableName`: its initial, then seven random base-36 digits. */
 export function generateId(tableName: TableName | string): string {
 	return tableName.charAt(0).toLowerCase() + Math.random().toString(36).slice(2, 9);
@@ -252,7 +309,9 @@ export async function openTransaction<Names extends TableName[], Mode extends Tr
 	console.log(`txn open ${id} tables ${tableNames.join(',')} mode ${mode}`);
 	const db = await openDatabase();
 	const tx = Object.assign(db.transaction(tableNames, mode), { id }) as Transaction<Names, Mode>;
-	await abortingOnThrow(tx, fn);
+	// The mirrors re-read what the function wrote, not their whole store.
+	const { tx: watched, writes } = watchWrites(tx, mode === 'readwrite' ? tableNames.filter(isMirrored) : []);
+	await abortingOnThrow(tx, () => fn(watched));
 	console.log(`txn commit ${id} `);
 	try {
 		tx.commit();
@@ -261,6 +320,6 @@ export async function openTransaction<Names extends TableName[], Mode extends Tr
 	}
 	await tx.done;
 	for (const name of tableNames) {
-		if (isMirrored(name)) await tables[name].refresh();
+		if (isMirrored(name)) await tables[name].refreshAfter(mode === 'readwrite' ? writes.get(name) : noWrites());
 	}
 }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ZodError } from 'zod';
 import * as db from './database';
-import { _tablesState, tables } from './reactive-tables.svelte';
+import type { IDBPObjectStore } from 'idb';
+import { TableTypes, type DatabaseSchema } from '$lib/model/records';
+import { _tablesState, initializeInStages, tables, workLoaded } from './reactive-tables.svelte';
 import { useFreshDatabase } from '$lib/testing/database';
-import { image, observation } from '$lib/testing/records';
+import { image, observation, settings as settingsRow } from '$lib/testing/records';
 
 const ids = (records: { id: string }[]) => records.map((record) => record.id);
 
@@ -198,5 +200,166 @@ describe('raw, do and reads', () => {
 		for await (const record of tables.Observation.all()) seen.push(record.id);
 		expect(seen).toEqual(['o1', 'o2']);
 		expect(tables.Observation.state).toEqual([]);
+	});
+});
+
+describe('after a transaction, the image and observation mirrors re-read what it wrote', () => {
+	const fileIds = (count: number) => Array.from({ length: count }, (_, i) => `${String(i + 1).padStart(6, '0')}_000000`);
+
+	/** A mirror of `count` images, filled by a full read, with the reads of whole stores counted from here. */
+	async function mirroredImages(count: number) {
+		for (const id of fileIds(count)) await db.set('Image', image(id));
+		await tables.initialize();
+		const wholeReads = () => logs.filter((line) => line === 'time:ls Image').length;
+		const before = wholeReads();
+		return { wholeReads: () => wholeReads() - before };
+	}
+
+	test('one image put, one changed and one deleted: the mirror matches the store without reading it whole', async () => {
+		const { wholeReads } = await mirroredImages(40);
+		const parse = vi.spyOn(TableTypes.Image, 'parse');
+		await db.openTransaction(['Image'], {}, async (tx) => {
+			const store = tx.objectStore('Image');
+			await store.put(image('000041_000000'));
+			await store.put(image('000000_000001'));
+			await store.put(image('000007_000000', { filename: 'renamed.jpg' }));
+			await store.delete('000020_000000');
+		});
+		expect(wholeReads()).toBe(0);
+		expect(parse.mock.calls.length).toBeLessThanOrEqual(3);
+		expect(tables.Image.state).toEqual(await db.list('Image'));
+		expect(ids(tables.Image.state).slice(0, 2)).toEqual(['000000_000001', '000001_000000']);
+		expect(tables.Image.state.find((i) => i.id === '000007_000000')?.filename).toBe('renamed.jpg');
+	});
+
+	test.each([
+		[
+			'a cursor',
+			async (store: IDBPObjectStore<DatabaseSchema, ['Image'], 'Image', 'readwrite'>) => {
+				for (let cursor = await store.openCursor(); cursor; cursor = await cursor.continue()) {
+					if (cursor.value.id === '000002_000000') await cursor.delete();
+				}
+			}
+		],
+		[
+			'a key range',
+			async (store: IDBPObjectStore<DatabaseSchema, ['Image'], 'Image', 'readwrite'>) => {
+				await store.delete(IDBKeyRange.only('000002_000000'));
+			}
+		]
+	])('written through %s: the whole store is read again', async (_, write) => {
+		const { wholeReads } = await mirroredImages(3);
+		await db.openTransaction(['Image'], {}, (tx) => write(tx.objectStore('Image')));
+		expect(wholeReads()).toBe(1);
+		expect(ids(tables.Image.state)).toEqual(['000001_000000', '000003_000000']);
+	});
+
+	test('a cleared store empties the mirror, and what was put after the clear shows', async () => {
+		await mirroredImages(3);
+		await db.openTransaction(['Image', 'Observation'], {}, async (tx) => {
+			await tx.objectStore('Image').clear();
+			await tx.objectStore('Image').put(image('000009_000000'));
+			await tx.objectStore('Observation').put(observation('o1', { images: ['000009_000000'] }));
+		});
+		expect(ids(tables.Image.state)).toEqual(['000009_000000']);
+		expect(ids(tables.Observation.state)).toEqual(['o1']);
+	});
+
+	test('a record written past the mirror with raw set reaches it at the next transaction', async () => {
+		const { wholeReads } = await mirroredImages(2);
+		await tables.Image.raw.set(image('000005_000000'));
+		await db.openTransaction(['Image'], {}, (tx) => tx.objectStore('Image').put(image('000006_000000')));
+		expect(wholeReads()).toBe(1);
+		expect(ids(tables.Image.state)).toEqual(['000001_000000', '000002_000000', '000005_000000', '000006_000000']);
+	});
+
+	test('a mirror replaced from outside (a fresh database in tests) is read whole again', async () => {
+		await mirroredImages(2);
+		_tablesState.Image = [];
+		await db.openTransaction(['Image'], {}, (tx) => tx.objectStore('Image').put(image('000003_000000')));
+		expect(ids(tables.Image.state)).toEqual(['000001_000000', '000002_000000', '000003_000000']);
+	});
+
+	test('the small stores are read whole after each transaction, as they always were', async () => {
+		await tables.initialize();
+		const before = logs.filter((line) => line === 'time:ls Settings').length;
+		await db.openTransaction(['Settings'], {}, (tx) => tx.objectStore('Settings').put(settingsRow()));
+		expect(logs.filter((line) => line === 'time:ls Settings').length).toBe(before + 1);
+		expect(ids(tables.Settings.state)).toEqual(['defaults']);
+	});
+});
+
+describe('writes while a whole store is being read', () => {
+	test.each([
+		['set', () => tables.Image.set(image('000009_000000'))],
+		['a transaction', () => db.openTransaction(['Image'], {}, (tx) => tx.objectStore('Image').put(image('000009_000000')))]
+	])('a record written with %s during the read is in the mirror once the read lands', async (_, write) => {
+		await db.set('Image', image('000001_000000'));
+		await db.set('Image', image('000002_000000'));
+		await tables.initialize();
+		// A slow read: the page gets its turn after each record, and the write lands meanwhile.
+		let clock = 0;
+		vi.spyOn(performance, 'now').mockImplementation(() => (clock += 100));
+		const reading = tables.Image.refresh();
+		await write();
+		await reading;
+		expect(ids(tables.Image.state)).toEqual(['000001_000000', '000002_000000', '000009_000000']);
+		expect(tables.Image.state).toEqual(await db.list('Image'));
+	});
+
+	test('a record removed during the read stays out of the mirror', async () => {
+		await db.set('Image', image('000001_000000'));
+		await db.set('Image', image('000002_000000'));
+		await tables.initialize();
+		let clock = 0;
+		vi.spyOn(performance, 'now').mockImplementation(() => (clock += 100));
+		const reading = tables.Image.refresh();
+		await tables.Image.remove('000001_000000');
+		await reading;
+		expect(ids(tables.Image.state)).toEqual(['000002_000000']);
+	});
+});
+
+describe('parsing once', () => {
+	test.each([
+		['set', () => tables.Image.set(image('000001_000000'))],
+		['update', () => tables.Image.update('000001_000000', 'filename', 'x.jpg')]
+	])('%s validates the record once and mirrors that read form', async (_, write) => {
+		await tables.Image.set(image('000001_000000'));
+		const parse = vi.spyOn(TableTypes.Image, 'parse');
+		await write();
+		expect(parse).toHaveBeenCalledTimes(1);
+		expect(tables.Image.state).toEqual(await db.list('Image'));
+	});
+});
+
+describe('initializeInStages', () => {
+	test('protocols, metadata and settings are loaded when it resolves; images and observations when `later` settles', async () => {
+		await db.set('Image', image('000001_000000'));
+		await db.set('Observation', observation('o1'));
+		await db.set('Settings', settingsRow());
+		expect(workLoaded()).toBe(false);
+		const { later } = await initializeInStages();
+		expect([tables.Metadata.loaded, tables.Protocol.loaded, tables.Settings.loaded]).toEqual([true, true, true]);
+		expect(ids(tables.Settings.state)).toEqual(['defaults']);
+		await later;
+		expect(workLoaded()).toBe(true);
+		expect(ids(tables.Image.state)).toEqual(['000001_000000']);
+		expect(ids(tables.Observation.state)).toEqual(['o1']);
+	});
+
+	test('an image that no longer validates fails `later`, not the first stage', async () => {
+		await tables.Image.raw.set(image('000001_000000', { addedAt: 'not a date' }));
+		const { later } = await initializeInStages();
+		await expect(later).rejects.toBeInstanceOf(ZodError);
+		expect(tables.Settings.loaded).toBe(true);
+		expect(tables.Image.loaded).toBe(false);
+	});
+
+	test('a second run does not read the images and observations again', async () => {
+		await (await initializeInStages()).later;
+		const before = logs.filter((line) => line === 'time:ls Image').length;
+		await (await initializeInStages()).later;
+		expect(logs.filter((line) => line === 'time:ls Image').length).toBe(before);
 	});
 });

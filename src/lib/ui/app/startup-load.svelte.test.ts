@@ -38,6 +38,8 @@ vi.mock('$lib/inference/worker-client', () => ({
 const writes = vi.hoisted(() => ({ refuseSettings: false }));
 /** The stores listed, in order: the mirrors' refreshes. */
 const listed = vi.hoisted(() => [] as string[]);
+/** When set, the read of the images waits for it: a slow disk. */
+const imageRead = vi.hoisted(() => ({ gate: undefined as Promise<void> | undefined, done: undefined as Promise<unknown> | undefined }));
 
 function bound<T extends object>(target: T, prop: string | symbol): unknown {
 	const value = Reflect.get(target, prop, target);
@@ -64,14 +66,20 @@ vi.mock('$lib/storage/database', async (importOriginal) => {
 		});
 	const openTransaction: typeof real.openTransaction = (names, options, fn) =>
 		real.openTransaction(names, options, (tx) => fn(writes.refuseSettings ? refusing(tx) : tx));
-	const list: typeof real.list = (name, range) => {
+	const list: typeof real.list = async (name, range) => {
 		listed.push(name);
-		return real.list(name, range);
+		if (name !== 'Image') return real.list(name, range);
+		if (imageRead.gate) await imageRead.gate;
+		const read = real.list(name, range);
+		imageRead.done = read;
+		return read;
 	};
 	return { ...real, openTransaction, list };
 });
 
-const { load } = await import('./startup');
+const { load, useLoaderRerun } = await import('./startup');
+const { tables, workLoaded } = await import('$lib/storage/reactive-tables.svelte');
+const { openDatabase } = await import('$lib/storage/database');
 
 let factory: IDBFactory;
 beforeEach(() => {
@@ -135,5 +143,49 @@ describe('load', () => {
 		} finally {
 			writes.refuseSettings = false;
 		}
+	});
+
+	test('the page is drawn before the images are read; a stored image that fails validation then ends on the error page', async () => {
+		await openDatabase();
+		await putRaw(factory, 'Image', { id: '000001_000000', filename: 'a.jpg', addedAt: 'not a date' });
+		let open = () => {};
+		imageRead.gate = new Promise((resolve) => (open = resolve));
+		const rerun = vi.fn();
+		useLoaderRerun(rerun);
+		try {
+			await expect(load()).resolves.toHaveProperty('quillon');
+			expect(tables.Settings.loaded).toBe(true);
+			expect(workLoaded()).toBe(false);
+			open();
+			await vi.waitFor(() => expect(rerun).toHaveBeenCalledTimes(1));
+			expect(workLoaded()).toBe(false);
+			const failure = await load().then(
+				() => undefined,
+				(error: unknown) => error
+			);
+			expect(isHttpError(failure, 400)).toBe(true);
+			expect((failure as { body: { message: string } }).body.message).toContain('addedAt');
+		} finally {
+			imageRead.gate = undefined;
+		}
+	});
+
+	test('a stored image that fails validation before the first page is drawn fails the load itself', async () => {
+		await openDatabase();
+		await putRaw(factory, 'Image', { id: '000001_000000', filename: 'a.jpg', addedAt: 'not a date' });
+		// The image read fails while the built-in data are still being written.
+		imageRead.done = undefined;
+		const fetched = vi.fn(async () => {
+			await vi.waitFor(() => expect(imageRead.done).toBeDefined());
+			await imageRead.done?.catch(() => {});
+			return new Response('{}', { status: 200 });
+		});
+		vi.stubGlobal('fetch', fetched);
+		const failure = await load().then(
+			() => undefined,
+			(error: unknown) => error
+		);
+		expect(isHttpError(failure, 400)).toBe(true);
+		expect((failure as { body: { message: string } }).body.message).toContain('addedAt');
 	});
 });

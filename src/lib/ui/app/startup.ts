@@ -3,7 +3,7 @@ import { base } from '$app/paths';
 import { NeuralWorker, neuralClient, type NeuralClient } from '$lib/inference/worker-client';
 import { importProtocol } from '$lib/protocols/protocol-files';
 import { databaseName, databaseRevision, openDatabase, openTransaction } from '$lib/storage/database';
-import { tables } from '$lib/storage/reactive-tables.svelte';
+import { initializeInStages, tables } from '$lib/storage/reactive-tables.svelte';
 import { defaultSettings } from '$lib/storage/settings';
 import { errorSummary } from '$lib/net/utils';
 import { handleError } from '$lib/state/errors';
@@ -64,20 +64,59 @@ export async function reloadWhenDatabaseChanges(reload: () => void = () => locat
 	});
 }
 
+/**
+ * The images and observations are read after the first page is drawn; a failure to read them
+ * (a stored record that no longer validates) is a start-up failure all the same: it is kept here
+ * and the loader run again, which then ends on the error page.
+ */
+let laterTablesFailure: { cause: unknown } | undefined;
+const laterFailure = () => laterTablesFailure;
+/** Whether a load has resolved, so that a page (not the loading screen) is shown. */
+let pageShown = false;
+
+/** Runs every layout loader again; replaced by tests, where there is no router. */
+let rerunLoaders: () => unknown = async () => {
+	const { invalidateAll } = await import('$app/navigation');
+	return invalidateAll();
+};
+
+export function useLoaderRerun(rerun: () => unknown): void {
+	rerunLoaders = rerun;
+}
+
+function failStartUp(cause: unknown): never {
+	console.error('Start-up failed', cause);
+	error(400, errorSummary(cause) || 'Erreur inattendue');
+}
+
 /** Data loader of the application layout: starts the worker, opens the database, installs the built-in data. */
 export async function load(): Promise<{ quillon: NeuralClient }> {
 	const quillon = await startNeuralWorker();
+	const failed = laterFailure();
+	if (failed) failStartUp(failed.cause);
 	try {
 		setLoadingMessage('Initialisation de la base de données…');
-		await tables.initialize();
+		// Protocols, metadata and settings are enough to draw a page; the galleries wait for the rest.
+		const { later } = await initializeInStages();
+		later.catch((cause: unknown) => {
+			laterTablesFailure = { cause };
+			// A load still running ends on the failure itself; a page already shown is left for the error page.
+			if (!pageShown) return;
+			Promise.resolve(rerunLoaders()).catch((rerunError: unknown) => {
+				console.error('Could not show the start-up failure', rerunError);
+			});
+		});
 		await reloadWhenDatabaseChanges();
 		setLoadingMessage('Chargement des données intégrées…');
 		// Each write of the built-in data refreshes the mirrors of the stores it wrote, and only those.
 		await loadBuiltinData();
+		// Read so fast that it failed before the first page: that page is the error page.
+		const failedMeanwhile = laterFailure();
+		if (failedMeanwhile) throw failedMeanwhile.cause;
 	} catch (cause) {
-		console.error('Start-up failed', cause);
-		error(400, errorSummary(cause) || 'Erreur inattendue');
+		failStartUp(cause);
 	}
+	pageShown = true;
 	return { quillon };
 }
 
