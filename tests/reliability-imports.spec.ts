@@ -122,7 +122,8 @@ async function storedIds(page: Page) {
 
 /** The error text of a failed card: its tooltip, shown while the pointer rests on it. */
 async function errorTooltip(page: Page, id: string): Promise<string> {
-	await card(page, id).hover();
+	// Near the card's top edge: a notification at the bottom of the window may cover the card's middle.
+	await card(page, id).hover({ position: { x: 20, y: 8 } });
 	const tooltip = page.getByRole('tooltip');
 	await expect(tooltip).toBeVisible();
 	const text = await tooltip.innerText();
