@@ -1,7 +1,8 @@
 import { uiState } from '$lib/state/ui-state.svelte';
-import { openDatabase } from '$lib/storage/database';
+import { abortingOnThrow, openDatabase } from '$lib/storage/database';
+import { onIndexedDBFactoryChange } from '$lib/storage/database-factory';
 import { tables } from '$lib/storage/reactive-tables.svelte';
-import { toFileId } from './image-files';
+import { imageKeysOfFile, toFileId } from './image-files';
 
 /**
  * The leading digits of an id ("000012_000001" → 12n), or nothing: exact however long, as an
@@ -49,19 +50,65 @@ export async function takenFileIds(): Promise<Set<string>> {
 	return taken;
 }
 
+/** Ids in use that only this page knows of: files being imported or in error, ids handed out. */
+function idsOfThisPage(): string[] {
+	const ids = [...uiState.loadingImages, ...reserved];
+	for (const id of uiState.erroredImages.keys()) if (/^\d+(_\d+)?$/.test(id)) ids.push(id);
+	return ids;
+}
+
+/** Whether a file is stored under `id`, or an image record under one of its keys. */
+async function isStored(id: string): Promise<boolean> {
+	const db = await openDatabase();
+	const tx = db.transaction(['ImageFile', 'Image'], 'readonly');
+	const counts = await abortingOnThrow(tx, () =>
+		Promise.all([
+			tx.objectStore('ImageFile').count(id),
+			tx.objectStore('Image').count(id),
+			tx.objectStore('Image').count(imageKeysOfFile(id))
+		])
+	);
+	await tx.done;
+	return counts.some((count) => count > 0);
+}
+
+/**
+ * The number after the last id handed out, while ids are out: the stores are read whole
+ * (`takenFileIds`) only for the first id of a run of imports, not for each file.
+ */
+let following: bigint | undefined;
+onIndexedDBFactoryChange(() => {
+	following = undefined;
+});
+
 /**
  * A file id that no stored file, image record or import in flight has, held until `release`
- * (once the import has written what it writes, or failed).
+ * (once the import has written what it writes, or failed). The first id taken while none is out
+ * comes after every id in use (`takenFileIds`); the next ones, while some are out, follow the
+ * last one handed out. Each is checked in the stores first: another tab may have stored files
+ * since, and one found stored sends back to reading every id in use.
  */
 export function takeNewFileId(): Promise<{ id: string; release: () => void }> {
 	// One choice at a time: two callers reading the stores at once would pick the same id.
 	const taking = choosing.then(async () => {
-		const id = toFileId(String(nextFileNumber(await takenFileIds())));
+		let next =
+			reserved.size > 0 && following !== undefined
+				? maximum(following, nextFileNumber(idsOfThisPage()))
+				: nextFileNumber(await takenFileIds());
+		while (await isStored(toFileId(String(next)))) {
+			next = maximum(next + 1n, nextFileNumber(await takenFileIds()));
+		}
+		const id = toFileId(String(next));
+		following = next + 1n;
 		reserved.add(id);
 		return { id, release: () => void reserved.delete(id) };
 	});
 	choosing = taking.catch(() => {});
 	return taking;
+}
+
+function maximum(a: bigint, b: bigint): bigint {
+	return a > b ? a : b;
 }
 
 let choosing: Promise<unknown> = Promise.resolve();
