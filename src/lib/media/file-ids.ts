@@ -1,7 +1,6 @@
 import { uiState } from '$lib/state/ui-state.svelte';
 import { abortingOnThrow, openDatabase } from '$lib/storage/database';
 import { onIndexedDBFactoryChange } from '$lib/storage/database-factory';
-import { tables } from '$lib/storage/reactive-tables.svelte';
 import { imageKeysOfFile, toFileId } from './image-files';
 
 /**
@@ -29,10 +28,18 @@ export function nextFileNumber(ids: Iterable<string | null | undefined>): bigint
 /** Ids handed out by `takeNewFileId` whose import has not written its records yet. */
 const reserved = new Set<string>();
 
+/** Ids in use that only this page knows of: files being imported or in error, ids handed out. */
+function idsOfThisPage(): string[] {
+	const ids = [...uiState.loadingImages, ...reserved];
+	// A file that failed before its bytes were stored keeps its id for its error and its card.
+	for (const id of uiState.erroredImages.keys()) if (/^\d+(_\d+)?$/.test(id)) ids.push(id);
+	return ids;
+}
+
 /**
- * Every file id in use: stored `ImageFile` keys and `Image` records (their file ids and the
- * digits of their ids), the files being imported or in error, and the ids handed out and not
- * released.
+ * Every file id in use: stored `ImageFile` keys and the file ids of `Image` records (the digits
+ * of their keys, which every writer derives from the file id), the files being imported or in
+ * error, and the ids handed out and not released.
  */
 export async function takenFileIds(): Promise<Set<string>> {
 	const db = await openDatabase();
@@ -42,19 +49,8 @@ export async function takenFileIds(): Promise<Set<string>> {
 		const digits = /^(\d+)/.exec(String(id));
 		if (digits) taken.add(digits[1]);
 	}
-	for (const image of tables.Image.state) if (image.fileId) taken.add(image.fileId);
-	for (const id of uiState.loadingImages) taken.add(id);
-	// A file that failed before its bytes were stored keeps its id for its error and its card.
-	for (const id of uiState.erroredImages.keys()) if (/^\d+(_\d+)?$/.test(id)) taken.add(id);
-	for (const id of reserved) taken.add(id);
+	for (const id of idsOfThisPage()) taken.add(id);
 	return taken;
-}
-
-/** Ids in use that only this page knows of: files being imported or in error, ids handed out. */
-function idsOfThisPage(): string[] {
-	const ids = [...uiState.loadingImages, ...reserved];
-	for (const id of uiState.erroredImages.keys()) if (/^\d+(_\d+)?$/.test(id)) ids.push(id);
-	return ids;
 }
 
 /** Whether a file is stored under `id`, or an image record under one of its keys. */
@@ -72,36 +68,51 @@ async function isStored(id: string): Promise<boolean> {
 	return counts.some((count) => count > 0);
 }
 
-/**
- * The number after the last id handed out, while ids are out: the stores are read whole
- * (`takenFileIds`) only for the first id of a run of imports, not for each file.
- */
+/** The number after the last id handed out by this page (nothing before the first). */
 let following: bigint | undefined;
+/** The number of the last id handed out, when it has been released since. */
+let givenBack: bigint | undefined;
 onIndexedDBFactoryChange(() => {
 	following = undefined;
+	givenBack = undefined;
 });
 
 /**
  * A file id that no stored file, image record or import in flight has, held until `release`
- * (once the import has written what it writes, or failed). The first id taken while none is out
- * comes after every id in use (`takenFileIds`); the next ones, while some are out, follow the
- * last one handed out. Each is checked in the stores first: another tab may have stored files
- * since, and one found stored sends back to reading every id in use.
+ * (once the import has written what it writes, or failed). The page's first id comes after every
+ * id in use (`takenFileIds`, which reads every key of two stores); the next ones follow the last
+ * one handed out (and the ids in flight), each checked in the stores first: another tab may have
+ * stored files since, and an id found stored sends back to reading every id in use. The last id
+ * handed out, once released, is given again. Numbers of deleted files are not given again within
+ * the page's life.
  */
 export function takeNewFileId(): Promise<{ id: string; release: () => void }> {
 	// One choice at a time: two callers reading the stores at once would pick the same id.
 	const taking = choosing.then(async () => {
 		let next =
-			reserved.size > 0 && following !== undefined
-				? maximum(following, nextFileNumber(idsOfThisPage()))
-				: nextFileNumber(await takenFileIds());
+			following === undefined
+				? nextFileNumber(await takenFileIds())
+				: maximum(following, nextFileNumber(idsOfThisPage()));
 		while (await isStored(toFileId(String(next)))) {
-			next = maximum(next + 1n, nextFileNumber(await takenFileIds()));
+			// Stored under an id given back by this page: it was used after all.
+			next = next === givenBack ? next + 1n : maximum(next + 1n, nextFileNumber(await takenFileIds()));
 		}
+		givenBack = undefined;
 		const id = toFileId(String(next));
-		following = next + 1n;
+		const number = next;
+		following = number + 1n;
 		reserved.add(id);
-		return { id, release: () => void reserved.delete(id) };
+		return {
+			id,
+			release: () => {
+				reserved.delete(id);
+				// The last id handed out, taken ahead and not needed (the end of a batch), is given again.
+				if (following === number + 1n) {
+					following = number;
+					givenBack = number;
+				}
+			}
+		};
 	});
 	choosing = taking.catch(() => {});
 	return taking;

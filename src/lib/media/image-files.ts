@@ -132,15 +132,12 @@ export function resizeForPreview(options: ResizeForPreviewOptions): Promise<[[nu
 }
 
 /**
- * The keys of a file's image records as this system writes them: the file id, "_" and the box
- * index ("_" is followed by "`" in key order). An archive may also name an image by its bare file id.
+ * The keys of a file's image records: the file id, "_" and the box index ("_" is followed by "`"
+ * in key order). Every writer of image records derives the id from the file id so (the import,
+ * the crop editor, a results archive, which may also name an image by its bare file id).
  */
 export function imageKeysOfFile(fileId: string): IDBKeyRange {
 	return IDBKeyRange.bound(`${fileId}_`, `${fileId}\``, false, true);
-}
-
-function isImageKeyOfFile(id: string, fileId: string): boolean {
-	return id === fileId || id.startsWith(`${fileId}_`);
 }
 
 /** The reads of a store that the lookups below need, in any transaction over it. */
@@ -150,23 +147,14 @@ interface ReadableStore {
 }
 
 /**
- * The stored `Image` records whose `fileId` is `fileId`, in key order, without reading the whole
- * store: those under the file's keys (`imageKeysOfFile`), checked for their `fileId`, and any other
- * record that the mirror knows of with that `fileId`, read again from the store.
+ * The stored `Image` records of a file (its boxes), in key order, without reading the whole
+ * store: those under its keys (`imageKeysOfFile`) and its bare id whose `fileId` is the file.
  */
 export async function storedImagesOfFile(store: ReadableStore, fileId: string): Promise<StoredRecord<'Image'>[]> {
-	const elsewhere = tables.Image.state
-		.filter((image) => image.fileId === fileId && !isImageKeyOfFile(image.id, fileId))
-		.map((image) => image.id);
-	const [boxes, bare, others] = await Promise.all([
-		store.getAll(imageKeysOfFile(fileId)),
-		store.get(fileId),
-		Promise.all(elsewhere.map((id) => store.get(id)))
-	]);
-	const records = [bare, ...boxes, ...others] as (StoredRecord<'Image'> | undefined)[];
-	return records
-		.filter((image): image is StoredRecord<'Image'> => image?.fileId === fileId)
-		.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+	const [bare, boxes] = await Promise.all([store.get(fileId), store.getAll(imageKeysOfFile(fileId))]);
+	return ([bare, ...boxes] as (StoredRecord<'Image'> | undefined)[]).filter(
+		(image): image is StoredRecord<'Image'> => image?.fileId === fileId
+	);
 }
 
 /**
@@ -178,13 +166,22 @@ export async function storedObservationsListing(
 	imageIds: ReadonlySet<string>
 ): Promise<StoredRecord<'Observation'>[]> {
 	if (imageIds.size === 0) return [];
-	const lists = (observation: { images: readonly string[] }) => observation.images.some((id) => imageIds.has(id));
-	if (!tables.Observation.loaded) {
-		return ((await store.getAll()) as StoredRecord<'Observation'>[]).filter(lists);
+	const lists = (images: readonly string[]) => {
+		// Index loops: the mirror's arrays are proxies, whose iteration methods cost more.
+		for (let i = 0; i < images.length; i++) if (imageIds.has(images[i])) return true;
+		return false;
+	};
+	let candidates: string[];
+	if (tables.Observation.loaded) {
+		const mirror = tables.Observation.state;
+		candidates = [];
+		for (let i = 0; i < mirror.length; i++) if (lists(mirror[i].images)) candidates.push(mirror[i].id);
+	} else {
+		const all = (await store.getAll()) as StoredRecord<'Observation'>[];
+		return all.filter((observation) => lists(observation.images));
 	}
-	const candidates = tables.Observation.state.filter(lists).map((observation) => observation.id);
 	const stored = (await Promise.all(candidates.map((id) => store.get(id)))) as (StoredRecord<'Observation'> | undefined)[];
-	return stored.filter((observation): observation is StoredRecord<'Observation'> => observation !== undefined && lists(observation));
+	return stored.filter((observation): observation is StoredRecord<'Observation'> => observation !== undefined && lists(observation.images));
 }
 
 function isNotFound(error: unknown): boolean {

@@ -118,12 +118,20 @@ async function looseImages(tx: Transaction<['Observation', 'Image'], 'readwrite'
 		const listed = new Set(observations.flatMap((observation) => observation.images));
 		return stored.filter((image) => !listed.has(image.id));
 	}
+	// Index loops: the mirrors' arrays are proxies, whose iteration methods cost more.
 	const listed = new Set<string>();
-	for (const observation of tables.Observation.state) for (const id of observation.images) listed.add(id);
-	const candidates = tables.Image.state
-		.map((image) => image.id)
-		.filter((id) => !listed.has(id))
-		.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+	const observations = tables.Observation.state;
+	for (let i = 0; i < observations.length; i++) {
+		const ids = observations[i].images;
+		for (let j = 0; j < ids.length; j++) listed.add(ids[j]);
+	}
+	const candidates: string[] = [];
+	const mirror = tables.Image.state;
+	for (let i = 0; i < mirror.length; i++) {
+		const id = mirror[i].id;
+		if (!listed.has(id)) candidates.push(id);
+	}
+	candidates.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 	const stored = (await Promise.all(candidates.map((id) => images.get(id)))) as (StoredRecord<'Image'> | undefined)[];
 	return stored.filter((image) => image !== undefined);
 }
