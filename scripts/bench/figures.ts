@@ -13,6 +13,7 @@ import { preview } from './preview';
 import { previewAddresses } from './preview-addresses';
 import { protocolsPage } from './protocols-page';
 import { reviewFigure } from './review';
+import { scale } from './scale';
 import { sidepanel } from './sidepanel';
 import { startup } from './startup';
 import { tooltips } from './tooltips';
@@ -30,5 +31,6 @@ export const figures: BenchFigure[] = [
 	sidepanel,
 	protocolsPage,
 	importFigure,
-	reviewFigure
+	reviewFigure,
+	scale
 ];

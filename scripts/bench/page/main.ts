@@ -13,6 +13,7 @@ import * as photos from './photos';
 import * as preview from './preview';
 import * as previewAddresses from './preview-addresses.svelte';
 import * as reviewTopic from './review';
+import * as scaleTopic from './scale';
 import * as sidepanelTopic from './sidepanel.svelte';
 import * as startup from './startup';
 import * as tooltips from './tooltips';
@@ -29,7 +30,8 @@ const bench = {
 	...galleryTopic,
 	...sidepanelTopic,
 	...importTopic,
-	...reviewTopic
+	...reviewTopic,
+	...scaleTopic
 };
 
 export type BenchPage = typeof bench;

@@ -332,6 +332,18 @@ describe('extractExifMetadata', () => {
 		expect(toasts.items).toEqual([]);
 	});
 
+	test('the records of the file are found by their keys: its boxes and its bare id, whose fileId is the file', async () => {
+		// An archive may name an image by its bare file id; a record of no file may sit under its keys.
+		await tables.Image.set(image('000007', { fileId: '000007' }));
+		await tables.Image.set(image('000007_000009', { fileId: null }));
+		await tables.Image.set(image('0000070_000000'));
+		const bytes = jpegWithExif({ Exif: { [DATE_TIME_ORIGINAL]: '2024:05:01 10:20:30', [LENS_MODEL]: 'Macro' } });
+		await extractExifMetadata('p', '000007', bytes, { name: 'IMG_7.JPG', type: 'image/jpeg' });
+
+		const withValues = (await tables.Image.list()).filter((image) => 'p__lens' in image.metadata).map((image) => image.id);
+		expect(withValues.sort()).toEqual(['000007', '000007_000000', '000007_000001', '000007_000002']);
+	});
+
 	test('an unknown protocol throws', async () => {
 		await expect(
 			extractExifMetadata('absent', '000007', plainJpeg(), { name: 'a.jpg', type: 'image/jpeg' })

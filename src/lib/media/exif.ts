@@ -6,9 +6,11 @@ import * as ExifReader from 'exifreader';
 import gpsTagNames from 'exifreader/src/tag-names-gps-ifd.js';
 import type { Metadata, MetadataType } from '$lib/model/metadata';
 import { EXIF_GPS_FIELDS, EXIF_REGULAR_FIELDS } from '$lib/model/exif-fields';
+import { abortingOnThrow, openDatabase } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { handleError } from '$lib/state/errors';
 import { ensureNamespacedMetadataId, storeMetadataValue } from '$lib/protocols/metadata-values';
+import { storedImagesOfFile } from './image-files';
 
 /** One metadata to read from EXIF: its id, how it is inferred, and its type. */
 export interface ExifExtractionEntry {
@@ -336,7 +338,8 @@ export async function extractExifMetadata(
 		values = [];
 	}
 
-	const images = (await tables.Image.list()).filter((image) => image.fileId === fileId);
+	if (values.length === 0) return;
+	const images = await imagesOfStoredFile(fileId);
 	for (const image of images) {
 		for (const { key, value } of values) {
 			await storeMetadataValue({
@@ -347,4 +350,13 @@ export async function extractExifMetadata(
 			});
 		}
 	}
+}
+
+/** Every stored image record of the file (each box of the photograph), read by its keys. */
+async function imagesOfStoredFile(fileId: string): Promise<{ id: string }[]> {
+	const db = await openDatabase();
+	const tx = db.transaction('Image', 'readonly');
+	const images = await abortingOnThrow(tx, () => storedImagesOfFile(tx.store, fileId));
+	await tx.done;
+	return images;
 }

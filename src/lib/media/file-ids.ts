@@ -1,7 +1,7 @@
 import { uiState } from '$lib/state/ui-state.svelte';
-import { openDatabase } from '$lib/storage/database';
-import { tables } from '$lib/storage/reactive-tables.svelte';
-import { toFileId } from './image-files';
+import { abortingOnThrow, openDatabase } from '$lib/storage/database';
+import { onIndexedDBFactoryChange } from '$lib/storage/database-factory';
+import { imageKeysOfFile, toFileId } from './image-files';
 
 /**
  * The leading digits of an id ("000012_000001" → 12n), or nothing: exact however long, as an
@@ -28,10 +28,18 @@ export function nextFileNumber(ids: Iterable<string | null | undefined>): bigint
 /** Ids handed out by `takeNewFileId` whose import has not written its records yet. */
 const reserved = new Set<string>();
 
+/** Ids in use that only this page knows of: files being imported or in error, ids handed out. */
+function idsOfThisPage(): string[] {
+	const ids = [...uiState.loadingImages, ...reserved];
+	// A file that failed before its bytes were stored keeps its id for its error and its card.
+	for (const id of uiState.erroredImages.keys()) if (/^\d+(_\d+)?$/.test(id)) ids.push(id);
+	return ids;
+}
+
 /**
- * Every file id in use: stored `ImageFile` keys and `Image` records (their file ids and the
- * digits of their ids), the files being imported or in error, and the ids handed out and not
- * released.
+ * Every file id in use: stored `ImageFile` keys and the file ids of `Image` records (the digits
+ * of their keys, which every writer derives from the file id), the files being imported or in
+ * error, and the ids handed out and not released.
  */
 export async function takenFileIds(): Promise<Set<string>> {
 	const db = await openDatabase();
@@ -41,27 +49,77 @@ export async function takenFileIds(): Promise<Set<string>> {
 		const digits = /^(\d+)/.exec(String(id));
 		if (digits) taken.add(digits[1]);
 	}
-	for (const image of tables.Image.state) if (image.fileId) taken.add(image.fileId);
-	for (const id of uiState.loadingImages) taken.add(id);
-	// A file that failed before its bytes were stored keeps its id for its error and its card.
-	for (const id of uiState.erroredImages.keys()) if (/^\d+(_\d+)?$/.test(id)) taken.add(id);
-	for (const id of reserved) taken.add(id);
+	for (const id of idsOfThisPage()) taken.add(id);
 	return taken;
 }
 
+/** Whether a file is stored under `id`, or an image record under one of its keys. */
+async function isStored(id: string): Promise<boolean> {
+	const db = await openDatabase();
+	const tx = db.transaction(['ImageFile', 'Image'], 'readonly');
+	const counts = await abortingOnThrow(tx, () =>
+		Promise.all([
+			tx.objectStore('ImageFile').count(id),
+			tx.objectStore('Image').count(id),
+			tx.objectStore('Image').count(imageKeysOfFile(id))
+		])
+	);
+	await tx.done;
+	return counts.some((count) => count > 0);
+}
+
+/** The number after the last id handed out by this page (nothing before the first). */
+let following: bigint | undefined;
+/** The number of the last id handed out, when it has been released since. */
+let givenBack: bigint | undefined;
+onIndexedDBFactoryChange(() => {
+	following = undefined;
+	givenBack = undefined;
+});
+
 /**
  * A file id that no stored file, image record or import in flight has, held until `release`
- * (once the import has written what it writes, or failed).
+ * (once the import has written what it writes, or failed). The page's first id comes after every
+ * id in use (`takenFileIds`, which reads every key of two stores); the next ones follow the last
+ * one handed out (and the ids in flight), each checked in the stores first: another tab may have
+ * stored files since, and an id found stored sends back to reading every id in use. The last id
+ * handed out, once released, is given again. Numbers of deleted files are not given again within
+ * the page's life.
  */
 export function takeNewFileId(): Promise<{ id: string; release: () => void }> {
 	// One choice at a time: two callers reading the stores at once would pick the same id.
 	const taking = choosing.then(async () => {
-		const id = toFileId(String(nextFileNumber(await takenFileIds())));
+		let next =
+			following === undefined
+				? nextFileNumber(await takenFileIds())
+				: maximum(following, nextFileNumber(idsOfThisPage()));
+		while (await isStored(toFileId(String(next)))) {
+			// Stored under an id given back by this page: it was used after all.
+			next = next === givenBack ? next + 1n : maximum(next + 1n, nextFileNumber(await takenFileIds()));
+		}
+		givenBack = undefined;
+		const id = toFileId(String(next));
+		const number = next;
+		following = number + 1n;
 		reserved.add(id);
-		return { id, release: () => void reserved.delete(id) };
+		return {
+			id,
+			release: () => {
+				reserved.delete(id);
+				// The last id handed out, taken ahead and not needed (the end of a batch), is given again.
+				if (following === number + 1n) {
+					following = number;
+					givenBack = number;
+				}
+			}
+		};
 	});
 	choosing = taking.catch(() => {});
 	return taking;
+}
+
+function maximum(a: bigint, b: bigint): bigint {
+	return a > b ? a : b;
 }
 
 let choosing: Promise<unknown> = Promise.resolve();

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { get } from '$lib/storage/database';
+import { get, list, openDatabase, set } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { nodeImageCodec } from './image-codec.node';
 import {
 	deleteImageFile,
+	deleteImages,
 	fileIdOfImageId,
 	hasImageFile,
 	imageId,
@@ -16,6 +17,7 @@ import {
 	previewSize,
 	resizeForPreview,
 	storeImageBytes,
+	storedImagesOfFile,
 	toFileId,
 	uniqueFileIds
 } from './image-files';
@@ -309,5 +311,103 @@ describe('lookups', () => {
 		expect(hasImageFile(withoutFile)).toBe(false);
 		uiState.erroredImages.set(withoutFile.id, 'boom');
 		expect(hasImageFile(withoutFile)).toBe(true);
+	});
+});
+
+describe('records of a file, read by their keys', () => {
+	/**
+	 * File 000001: two boxes and a record under the bare file id (an archive may name an image so).
+	 * Under 000001's keys, a record that belongs to no file. Files 0000010 and 000002 have keys
+	 * that begin like 000001's.
+	 */
+	const OF_FILE = ['000001', '000001_000000', '000001_000001'];
+	async function seedNeighbours() {
+		for (const id of ['000001', '000002', '0000010']) await storeBytes(id);
+		for (const id of OF_FILE) await tables.Image.set(image(id, { fileId: '000001' }));
+		await tables.Image.set(image('000001_000002', { fileId: null }));
+		await tables.Image.set(image('0000010_000000'));
+		await tables.Image.set(image('000002_000000'));
+	}
+
+	async function storeBytes(id: string) {
+		await storeImageBytes({
+			id,
+			originalBytes: new Uint8Array([1]),
+			resizedBytes: new Uint8Array([2]),
+			contentType: 'image/jpeg',
+			filename: `IMG_${id}.JPG`,
+			width: 4,
+			height: 3
+		});
+	}
+
+	const storedIds = async (store: 'Image' | 'ImageFile' | 'ImagePreviewFile' | 'Observation') =>
+		(await list(store)).map((record) => record.id).sort();
+
+	beforeEach(async () => {
+		useFreshDatabase();
+		await tables.initialize();
+		uiState.previewURLs.clear();
+	});
+
+	test('are those under its keys or its bare id whose fileId is the file', async () => {
+		await seedNeighbours();
+		const db = await openDatabase();
+		const records = await storedImagesOfFile(db.transaction('Image').store, '000001');
+		expect(records.map((record) => record.id)).toEqual(OF_FILE);
+		expect(await storedImagesOfFile(db.transaction('Image').store, '000404')).toEqual([]);
+	});
+
+	test('deleting the file deletes exactly those, and takes them out of the observations that list them', async () => {
+		await seedNeighbours();
+		await tables.Observation.set(observation('o1', { images: ['000001', '000002_000000'] }));
+		await tables.Observation.set(observation('o2', { images: ['000001_000001'] }));
+		await tables.Observation.set(observation('o3', { images: ['000001_000002', '0000010_000000'] }));
+
+		await deleteImageFile('000001');
+
+		expect(await storedIds('Image')).toEqual(['0000010_000000', '000001_000002', '000002_000000']);
+		expect(await storedIds('ImageFile')).toEqual(['0000010', '000002']);
+		expect(await storedIds('ImagePreviewFile')).toEqual(['0000010', '000002']);
+		expect((await list('Observation')).map((o) => [o.id, o.images])).toEqual([
+			['o1', ['000002_000000']],
+			['o2', []],
+			['o3', ['000001_000002', '0000010_000000']]
+		]);
+		expect(tables.Observation.state.map((o) => o.images)).toEqual([['000002_000000'], [], ['000001_000002', '0000010_000000']]);
+	});
+
+	test('deleting images keeps the bytes while another record of the file is left', async () => {
+		await seedNeighbours();
+		await tables.Observation.set(observation('o1', { images: ['000001_000000', '000001_000001'] }));
+		await tables.Observation.set(observation('o2', { images: ['000001_000000', '000002_000000'] }));
+
+		await deleteImages(['000001_000000', '000001_000001', '000404_000000']);
+		expect(await storedIds('ImageFile')).toEqual(['000001', '0000010', '000002']);
+		// An observation left without images goes; the others lose the deleted ids.
+		expect((await list('Observation')).map((o) => [o.id, o.images])).toEqual([['o2', ['000002_000000']]]);
+		expect(uiState.hasPreviewURL('000001')).toBe(true);
+
+		// The last one, under the bare file id; the record under its keys of no file is no image of it.
+		await deleteImages(['000001']);
+		expect(await storedIds('ImageFile')).toEqual(['0000010', '000002']);
+		expect(await storedIds('ImagePreviewFile')).toEqual(['0000010', '000002']);
+		expect(await storedIds('Image')).toEqual(['0000010_000000', '000001_000002', '000002_000000']);
+		expect(uiState.hasPreviewURL('000001')).toBe(false);
+		expect(uiState.hasPreviewURL('0000010')).toBe(true);
+	});
+
+	test('before the mirrors are filled, observations written elsewhere are found in the store', async () => {
+		await seedNeighbours();
+		// Another tab's observations, then a page whose mirrors are not filled yet.
+		await set('Observation', observation('o1', { images: ['000001_000000', '000002_000000'] }));
+		await set('Observation', observation('o2', { images: ['000001_000001'] }));
+		tables.Observation.forget();
+
+		await deleteImages(['000001_000000', '000001_000001']);
+		expect((await list('Observation')).map((o) => [o.id, o.images])).toEqual([['o1', ['000002_000000']]]);
+
+		await deleteImageFile('000002');
+		expect((await list('Observation')).map((o) => [o.id, o.images])).toEqual([['o1', []]]);
 	});
 });

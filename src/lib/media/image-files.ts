@@ -131,6 +131,59 @@ export function resizeForPreview(options: ResizeForPreviewOptions): Promise<[[nu
 	return makePreview(options);
 }
 
+/**
+ * The keys of a file's image records: the file id, "_" and the box index ("_" is followed by "`"
+ * in key order). Every writer of image records derives the id from the file id so (the import,
+ * the crop editor, a results archive, which may also name an image by its bare file id).
+ */
+export function imageKeysOfFile(fileId: string): IDBKeyRange {
+	return IDBKeyRange.bound(`${fileId}_`, `${fileId}\``, false, true);
+}
+
+/** The reads of a store that the lookups below need, in any transaction over it. */
+interface ReadableStore {
+	get(key: string): Promise<unknown>;
+	getAll(query?: IDBKeyRange | null): Promise<unknown[]>;
+}
+
+/**
+ * The stored `Image` records of a file (its boxes), in key order, without reading the whole
+ * store: those under its keys (`imageKeysOfFile`) and its bare id whose `fileId` is the file.
+ */
+export async function storedImagesOfFile(store: ReadableStore, fileId: string): Promise<StoredRecord<'Image'>[]> {
+	const [bare, boxes] = await Promise.all([store.get(fileId), store.getAll(imageKeysOfFile(fileId))]);
+	return ([bare, ...boxes] as (StoredRecord<'Image'> | undefined)[]).filter(
+		(image): image is StoredRecord<'Image'> => image?.fileId === fileId
+	);
+}
+
+/**
+ * The stored observations that list one of `imageIds`. Once the mirror holds the store, only the
+ * observations it shows listing them are read again (and checked); before, the whole store is read.
+ */
+export async function storedObservationsListing(
+	store: ReadableStore,
+	imageIds: ReadonlySet<string>
+): Promise<StoredRecord<'Observation'>[]> {
+	if (imageIds.size === 0) return [];
+	const lists = (images: readonly string[]) => {
+		// Index loops: the mirror's arrays are proxies, whose iteration methods cost more.
+		for (let i = 0; i < images.length; i++) if (imageIds.has(images[i])) return true;
+		return false;
+	};
+	let candidates: string[];
+	if (tables.Observation.loaded) {
+		const mirror = tables.Observation.state;
+		candidates = [];
+		for (let i = 0; i < mirror.length; i++) if (lists(mirror[i].images)) candidates.push(mirror[i].id);
+	} else {
+		const all = (await store.getAll()) as StoredRecord<'Observation'>[];
+		return all.filter((observation) => lists(observation.images));
+	}
+	const stored = (await Promise.all(candidates.map((id) => store.get(id)))) as (StoredRecord<'Observation'> | undefined)[];
+	return stored.filter((observation): observation is StoredRecord<'Observation'> => observation !== undefined && lists(observation.images));
+}
+
 function isNotFound(error: unknown): boolean {
 	return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotFoundError';
 }
@@ -150,18 +203,17 @@ export async function deleteImageFile(
 			['Image', 'ImageFile', 'ImagePreviewFile', 'Observation'],
 			{ mode: 'readwrite' },
 			async (tx) => {
-				const observations = (await tx.objectStore('Observation').getAll()) as StoredRecord<'Observation'>[];
-				const images = imagesOfFile(fileId);
+				const images = await storedImagesOfFile(tx.objectStore('Image'), fileId);
 				if (!notFoundOk && images.length === 0) {
 					const stored = await tx.objectStore('ImageFile').count(fileId);
 					if (stored === 0) throw new FileNotFoundError(fileId);
 				}
 				const deleted = new Set(images.map((image) => image.id));
+				const observations = await storedObservationsListing(tx.objectStore('Observation'), deleted);
 				for (const image of images) await tx.objectStore('Image').delete(image.id);
 				await tx.objectStore('ImageFile').delete(fileId);
 				await tx.objectStore('ImagePreviewFile').delete(fileId);
 				for (const observation of observations) {
-					if (!observation.images.some((id) => deleted.has(id))) continue;
 					await tx.objectStore('Observation').put({
 						...observation,
 						images: observation.images.filter((id) => !deleted.has(id))
@@ -191,23 +243,25 @@ export async function deleteImagesIn(
 	tx: Transaction<ImageDeletionStores, 'readwrite'>,
 	imageIds: readonly string[]
 ): Promise<string[]> {
-	const images = (await tx.objectStore('Image').getAll()) as StoredRecord<'Image'>[];
-	const wanted = new Set(imageIds);
-	const deleted = images.filter((image) => wanted.has(image.id));
+	const store = tx.objectStore('Image');
+	const wanted = unique(imageIds);
+	const found = (await Promise.all(wanted.map((id) => store.get(id)))) as (StoredRecord<'Image'> | undefined)[];
+	const deleted = found.filter(isNonNull);
 	if (deleted.length === 0) return [];
 	const gone = new Set(deleted.map((image) => image.id));
-	for (const image of deleted) await tx.objectStore('Image').delete(image.id);
+	for (const image of deleted) await store.delete(image.id);
 
-	const remainingFiles = new Set(images.filter((image) => !gone.has(image.id)).map((image) => image.fileId));
-	const goneFiles = uniqueFileIds(deleted).filter((fileId) => !remainingFiles.has(fileId));
+	// A file goes when no image record of it is left.
+	const goneFiles: string[] = [];
+	for (const fileId of uniqueFileIds(deleted)) {
+		if ((await storedImagesOfFile(store, fileId)).length === 0) goneFiles.push(fileId);
+	}
 	for (const fileId of goneFiles) {
 		await tx.objectStore('ImageFile').delete(fileId);
 		await tx.objectStore('ImagePreviewFile').delete(fileId);
 	}
 
-	const observations = (await tx.objectStore('Observation').getAll()) as StoredRecord<'Observation'>[];
-	for (const observation of observations) {
-		if (!observation.images.some((id) => gone.has(id))) continue;
+	for (const observation of await storedObservationsListing(tx.objectStore('Observation'), gone)) {
 		const images = observation.images.filter((id) => !gone.has(id));
 		if (images.length === 0) await tx.objectStore('Observation').delete(observation.id);
 		else await tx.objectStore('Observation').put({ ...observation, images });

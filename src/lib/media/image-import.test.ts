@@ -6,6 +6,7 @@ import { get, list, set } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { useFreshDatabase } from '$lib/testing/database';
 import { jpegWithExif, plainJpeg, tinyTiff } from '$lib/testing/images';
+import { image } from '$lib/testing/records';
 import { exifDateDefinition, exifPlaceDefinition, seedImage, seedProtocol, seedSettings } from '$lib/testing/seeders';
 import { nextFileNumber, takeNewFileId } from './file-ids';
 import { UNREADABLE_IMAGE, addedAtOf, failedImports, importFiles, isResultsArchive } from './image-import';
@@ -124,6 +125,31 @@ describe('next file id', () => {
 		held.release();
 		a.release();
 		b.release();
+	});
+
+	test('after the first id, the next ones read no whole store, and step over files another tab stored meanwhile', async () => {
+		await seedImportProtocol();
+		await seedImage('000003_000000');
+		const readKeys = vi.spyOn(IDBObjectStore.prototype, 'getAllKeys');
+		const first = await takeNewFileId();
+		expect(first.id).toBe('000004');
+		const counted = readKeys.mock.calls.length;
+		expect(counted).toBeGreaterThan(0);
+		const second = await takeNewFileId();
+		expect(second.id).toBe('000005');
+		expect(readKeys.mock.calls.length).toBe(counted);
+
+		// Another tab stores a file under the next id and a record under the one after.
+		await set('ImageFile', { id: '000006', bytes: new ArrayBuffer(1), filename: 'a.jpg', contentType: 'image/jpeg', dimensions: { width: 1, height: 1 } });
+		await set('Image', image('000007_000000'));
+		const third = await takeNewFileId();
+		expect(third.id).toBe('000008');
+
+		// The last id handed out, released unused, is given again; the others are not.
+		for (const taken of [first, second, third]) taken.release();
+		const fourth = await takeNewFileId();
+		expect(fourth.id).toBe('000008');
+		fourth.release();
 	});
 });
 

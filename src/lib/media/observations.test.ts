@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { get } from '$lib/storage/database';
+import { drop, get, list, set } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { imageId, storeImageBytes } from './image-files';
@@ -178,6 +178,31 @@ describe('ensureObservations', () => {
 		// nothing is left to do a second time
 		await ensureObservations();
 		expect(tables.Observation.state).toHaveLength(3);
+	});
+
+	test.each([
+		['filled from the store', true],
+		['not filled yet, the stores are read', false]
+	])('with the mirrors %s, the images listed nowhere in the store get one, in store order', async (_, filled) => {
+		// Written past the mirrors (another tab): two images and an observation listing one of them.
+		await set('Image', image('000001_000001'));
+		await set('Image', image('000001_000000'));
+		await set('Observation', observation('oX', { images: ['000001_000001'] }));
+		if (filled) await tables.initialize();
+		else {
+			tables.Image.forget();
+			tables.Observation.forget();
+		}
+		await ensureObservations();
+		const stored = await list('Observation');
+		expect(stored.map((o) => o.images).sort()).toEqual([['000001_000000'], ['000001_000001']]);
+	});
+
+	test('an image the mirror shows but the store no longer holds gets no observation', async () => {
+		await storeFile('000001', [0, 1]);
+		await drop('Image', '000001_000001');
+		await ensureObservations();
+		expect((await list('Observation')).map((o) => o.images)).toEqual([['000001_000000']]);
 	});
 
 	test('a shown gallery has its selected image ids replaced by their new observations', async () => {

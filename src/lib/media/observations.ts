@@ -1,6 +1,6 @@
 import { TableTypes, type Observation, type StoredRecord } from '$lib/model/records';
 import { unique } from '$lib/net/utils';
-import { generateId, openTransaction } from '$lib/storage/database';
+import { generateId, openTransaction, type Transaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { mergeGroupOverrides } from '$lib/protocols/metadata-merging';
@@ -105,16 +105,44 @@ export function valuesMovedToImages(
 	return moved;
 }
 
+/**
+ * The stored images that no observation lists, in store order. Once the mirrors hold both stores,
+ * the images they show as loose are read again (those still stored); before, both stores are read
+ * whole.
+ */
+async function looseImages(tx: Transaction<['Observation', 'Image'], 'readwrite'>): Promise<StoredRecord<'Image'>[]> {
+	const images = tx.objectStore('Image');
+	if (!tables.Image.loaded || !tables.Observation.loaded) {
+		const stored = (await images.getAll()) as StoredRecord<'Image'>[];
+		const observations = (await tx.objectStore('Observation').getAll()) as StoredRecord<'Observation'>[];
+		const listed = new Set(observations.flatMap((observation) => observation.images));
+		return stored.filter((image) => !listed.has(image.id));
+	}
+	// Index loops: the mirrors' arrays are proxies, whose iteration methods cost more.
+	const listed = new Set<string>();
+	const observations = tables.Observation.state;
+	for (let i = 0; i < observations.length; i++) {
+		const ids = observations[i].images;
+		for (let j = 0; j < ids.length; j++) listed.add(ids[j]);
+	}
+	const candidates: string[] = [];
+	const mirror = tables.Image.state;
+	for (let i = 0; i < mirror.length; i++) {
+		const id = mirror[i].id;
+		if (!listed.has(id)) candidates.push(id);
+	}
+	candidates.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+	const stored = (await Promise.all(candidates.map((id) => images.get(id)))) as (StoredRecord<'Image'> | undefined)[];
+	return stored.filter((image) => image !== undefined);
+}
+
 /** Gives every image that no observation lists an observation of its own. */
 export async function ensureObservations(): Promise<void> {
 	await openTransaction(['Observation', 'Image'], { mode: 'readwrite' }, async (tx) => {
-		const images = (await tx.objectStore('Image').getAll()) as StoredRecord<'Image'>[];
-		const observations = (await tx.objectStore('Observation').getAll()) as StoredRecord<'Observation'>[];
+		const images = await looseImages(tx);
 		// The replacements build on each other: a gallery may apply a selection only later.
 		let selection = uiState.selection;
-		const listed = new Set(observations.flatMap((observation) => observation.images));
 		for (const image of images) {
-			if (listed.has(image.id)) continue;
 			const id = generateId('Observation');
 			await tx.objectStore('Observation').add({
 				id,
