@@ -40,10 +40,10 @@ export function observationLabel(items: LabelSource[]): string {
  */
 export async function mergeToObservation(ids: string[]): Promise<string> {
 	const observations = ids
-		.map((id) => tables.Observation.state.find((observation) => observation.id === id))
+		.map((id) => tables.Observation.find(id))
 		.filter((observation) => observation !== undefined);
 	const images = ids
-		.map((id) => tables.Image.state.find((image) => image.id === id))
+		.map((id) => tables.Image.find(id))
 		.filter((image) => image !== undefined);
 
 	const members = unique([

@@ -6,7 +6,7 @@ import {
 } from '$lib/model/metadata';
 import { TableTypes, type StoredRecord } from '$lib/model/records';
 import { abortingOnThrow, get, openDatabase } from '$lib/storage/database';
-import { _tablesState, tables } from '$lib/storage/reactive-tables.svelte';
+import { tables } from '$lib/storage/reactive-tables.svelte';
 
 const NAMESPACE_SEPARATOR = '__';
 
@@ -231,7 +231,7 @@ export async function storeMetadataValue({
 			image.metadata[metadataId] = record;
 			await (transaction.objectStore('Image') as SubjectStore).put(image);
 			return () => {
-				const mirrored = _tablesState.Image.find((item) => item.id === subjectId);
+				const mirrored = tables.Image.find(subjectId);
 				if (mirrored) mirrored.metadata[metadataId] = readRecord;
 			};
 		}
@@ -239,7 +239,7 @@ export async function storeMetadataValue({
 			observation.metadataOverrides[metadataId] = record;
 			await (transaction.objectStore('Observation') as SubjectStore).put(observation);
 			return () => {
-				const mirrored = _tablesState.Observation.find((item) => item.id === subjectId);
+				const mirrored = tables.Observation.find(subjectId);
 				if (mirrored) mirrored.metadataOverrides[metadataId] = readRecord;
 			};
 		}
@@ -292,7 +292,7 @@ export async function deleteMetadataValue({
 			delete image.metadata[metadataId];
 			await (transaction.objectStore('Image') as SubjectStore).put(image);
 			return () => {
-				const mirrored = _tablesState.Image.find((item) => item.id === subjectId);
+				const mirrored = tables.Image.find(subjectId);
 				if (mirrored) delete mirrored.metadata[metadataId];
 			};
 		}
@@ -301,7 +301,7 @@ export async function deleteMetadataValue({
 		await (transaction.objectStore('Observation') as SubjectStore).put(found);
 		imagesOfObservation = found.images;
 		return () => {
-			const mirrored = _tablesState.Observation.find((item) => item.id === subjectId);
+			const mirrored = tables.Observation.find(subjectId);
 			if (mirrored) delete mirrored.metadataOverrides[metadataId];
 		};
 	});

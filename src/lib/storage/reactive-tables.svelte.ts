@@ -157,9 +157,16 @@ export class ReactiveTable<T extends MirroredTableName> {
 		});
 	}
 
+	/** The mirrored record with this id: found by its place in the mirror's order, not by a pass over it. */
+	find(id: string): ReadRecord<T> | undefined {
+		const index = this.#indexOf(id);
+		return index === -1 ? undefined : this.state[index];
+	}
+
 	/**
-	 * The position of `id` in the mirror. The mirror is normally in `idComparator` order, so a
-	 * binary search finds it; a mirror put out of order elsewhere is then scanned.
+	 * The position of `id` in the mirror. A mirror this table filled is kept in `idComparator`
+	 * order, so a binary search finds it or tells it is absent; a mirror replaced from outside may
+	 * be in any order, and is then scanned.
 	 */
 	#indexOf(id: unknown): number {
 		const mirror = this.state;
@@ -175,6 +182,7 @@ export class ReactiveTable<T extends MirroredTableName> {
 			if (order < 0) low = middle + 1;
 			else high = middle - 1;
 		}
+		if (this.#filled !== undefined && mirror === this.#filled) return -1;
 		return mirror.findIndex((item) => item.id === id);
 	}
 

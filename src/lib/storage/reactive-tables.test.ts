@@ -363,3 +363,27 @@ describe('initializeInStages', () => {
 		expect(logs.filter((line) => line === 'time:ls Image').length).toBe(before);
 	});
 });
+
+describe('find', () => {
+	test('finds a record of a filled mirror, including one just added, and nothing for an absent id', async () => {
+		for (const id of ['000010_000000', '000002_000001', '000002_000000', '7']) await db.set('Image', image(id));
+		await tables.initialize();
+		await tables.Image.set(image('000005_000000'));
+		for (const id of ['000002_000000', '000002_000001', '000005_000000', '000010_000000', '7']) {
+			expect(tables.Image.find(id)?.id).toBe(id);
+		}
+		expect(tables.Image.find('000003_000000')).toBeUndefined();
+		await tables.Image.remove('000005_000000');
+		expect(tables.Image.find('000005_000000')).toBeUndefined();
+	});
+
+	test('a mirror replaced from outside, out of order, is still searched whole', async () => {
+		await tables.initialize();
+		_tablesState.Image = [
+			TableTypes.Image.parse(image('000009_000000')),
+			TableTypes.Image.parse(image('000001_000000'))
+		];
+		expect(tables.Image.find('000001_000000')?.id).toBe('000001_000000');
+		expect(tables.Image.find('000009_000000')?.id).toBe('000009_000000');
+	});
+});

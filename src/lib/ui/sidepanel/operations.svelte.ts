@@ -23,13 +23,13 @@ function subjectsOf(entries: readonly SelectionEntry[]): Subject[] {
 	for (const entry of entries) {
 		if (entry.kind === 'none') continue;
 		if (entry.kind === 'observation') {
-			const record = tables.Observation.state.find((o) => o.id === entry.id);
+			const record = tables.Observation.find(entry.id);
 			if (record) subjects.push({ kind: 'observation', record });
 		} else {
 			// Every box of a file: a value typed for a photograph reaches each animal in it.
 			const images = entry.kind === 'file' ? entry.images : [entry.image];
 			for (const image of images) {
-				const record = tables.Image.state.find((i) => i.id === image.id);
+				const record = tables.Image.find(image.id);
 				if (record) subjects.push({ kind: 'image', record });
 			}
 		}
@@ -115,7 +115,7 @@ export async function editMetadata(
 
 /** Renames the observation when the text differs from its label as stored now. */
 export async function renameObservation(id: string, label: string): Promise<void> {
-	const current = tables.Observation.state.find((o) => o.id === id);
+	const current = tables.Observation.find(id);
 	if (!current || current.label === label) return;
 	try {
 		await tables.Observation.update(id, 'label', label);
