@@ -9,6 +9,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { encodeJpeg, makePixels, type Rgb } from '../src/lib/testing/images';
 import { startStaticServer, type StaticServer } from './static-server';
+import { dropFiles, PROTOCOL_NAME } from './demo-photos';
 
 declare global {
 	// injected by the test
@@ -17,7 +18,6 @@ declare global {
 
 const AXE = resolve('node_modules/axe-core/axe.min.js');
 const RULE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
-const PROTOCOL_NAME = 'Démonstration (réseaux factices)';
 
 /** A dark subject on a light ground, which the demonstration detector boxes and its classifier names. */
 function photo(name: string, colour: Rgb) {
@@ -58,23 +58,6 @@ async function check(page: Page, state: string, theme: string) {
 	expect.soft(violationLines(results), `axe-core on ${state}, ${theme}`).toEqual([]);
 }
 
-async function dropFiles(page: Page, files: typeof PHOTOS) {
-	const target = page.getByRole('form', { name: "Zone d'import" });
-	const dataTransfer = await page.evaluateHandle(
-		(files) => {
-			const transfer = new DataTransfer();
-			for (const { name, mimeType, base64 } of files) {
-				const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-				transfer.items.add(new File([bytes], name, { type: mimeType }));
-			}
-			return transfer;
-		},
-		files.map(({ name, mimeType, buffer }) => ({ name, mimeType, base64: buffer.toString('base64') }))
-	);
-	await target.dispatchEvent('dragenter', { dataTransfer });
-	await target.dispatchEvent('dragover', { dataTransfer });
-	await target.dispatchEvent('drop', { dataTransfer });
-}
 
 const settingsButton = (page: Page) => page.getByRole('button', { name: /^(Réglages|Fermer)$/ }).first();
 const settingsPanel = (page: Page) => page.getByRole('dialog', { name: 'Réglages' });

@@ -6,14 +6,12 @@
  * goes through what a person uses; the database is only read, past the application.
  */
 import { expect, test, type Page } from '@playwright/test';
-import piexif from 'piexifjs';
-import { encodeJpeg, makePixels, type Rgb } from '../src/lib/testing/images';
+import { encodeJpeg, type Rgb } from '../src/lib/testing/images';
 import { startStaticServer, type StaticServer } from './static-server';
 import { readStore } from './stored-records';
+import { demoMetadataId, PROTOCOL_NAME, subjectPixels, withExif, type Subject } from './demo-photos';
 
-const PROTOCOL = 'org.vantrel.demo';
-const PROTOCOL_NAME = 'Démonstration (réseaux factices)';
-const id = (name: string) => `${PROTOCOL}__${name}`;
+const id = demoMetadataId;
 const CROP = id('crop');
 const COLOUR = id('colour');
 const DATE = id('shoot_date');
@@ -24,36 +22,9 @@ const NOTE = id('note');
 // Photographs: a dark subject on a light ground, which the demonstration detector boxes, with
 // a date and a place in their EXIF data.
 
-const GROUND: Rgb = [242, 240, 232];
-type Subject = { x: number; y: number; width: number; height: number };
-
-function dms(value: number): [number, number][] {
-	const degrees = Math.floor(value);
-	const minutes = Math.floor((value - degrees) * 60);
-	const seconds = Math.round(((value - degrees) * 60 - minutes) * 60 * 100);
-	return [
-		[degrees, 1],
-		[minutes, 1],
-		[seconds, 100]
-	];
-}
-
 function photo(name: string, subject: Subject, colour: Rgb, date: string, [latitude, longitude]: [number, number]) {
-	const [width, height] = [1600, 1200];
-	const pixels = makePixels(width, height, (x, y) => {
-		const inside =
-			x >= subject.x * width &&
-			x < (subject.x + subject.width) * width &&
-			y >= subject.y * height &&
-			y < (subject.y + subject.height) * height;
-		return inside ? colour : GROUND;
-	});
-	const groups = {
-		Exif: { 36867: date },
-		GPS: { 1: 'N', 2: dms(latitude), 3: 'E', 4: dms(longitude) }
-	};
-	const jpeg = Buffer.from(encodeJpeg(pixels, 85)).toString('binary');
-	return { name, mimeType: 'image/jpeg', buffer: Buffer.from(piexif.insert(piexif.dump(groups), jpeg), 'binary') };
+	const jpeg = encodeJpeg(subjectPixels(1600, 1200, subject, colour), 85);
+	return { name, mimeType: 'image/jpeg', buffer: withExif(jpeg, date, latitude, longitude) };
 }
 
 const photos = () => [

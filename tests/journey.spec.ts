@@ -12,18 +12,16 @@ import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader } from '@zip.js/zip
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import Ajv2020Module from 'ajv/dist/2020.js';
 import ExifReader from 'exifreader';
-import piexif from 'piexifjs';
 import { exiftoolAvailable, validateWithExiftool } from '../src/lib/testing/exiftool';
-import { encodedSize, encodeJpeg, encodePng, encodeTiff, makePixels, type Rgb } from '../src/lib/testing/images';
+import { encodedSize, encodeJpeg, encodePng, encodeTiff, type Rgb } from '../src/lib/testing/images';
 import { startStaticServer, type StaticServer } from './static-server';
 import { readStore } from './stored-records';
+import { demoMetadataId, dropFiles, PROTOCOL, PROTOCOL_NAME, subjectPixels, withExif, type Subject } from './demo-photos';
 
 // ajv is CommonJS: Playwright's loader may hand over the module object rather than its default export.
 const Ajv2020 = (Ajv2020Module as typeof Ajv2020Module & { default?: typeof Ajv2020Module }).default ?? Ajv2020Module;
 
-const PROTOCOL = 'org.vantrel.demo';
-const PROTOCOL_NAME = 'Démonstration (réseaux factices)';
-const id = (name: string) => `${PROTOCOL}__${name}`;
+const id = demoMetadataId;
 const CROP = id('crop');
 const CONFIRMED = id('crop_confirmed');
 const SPECIES = id('species');
@@ -45,43 +43,7 @@ interface Photo {
 	mimeType: string;
 	buffer: Buffer;
 	/** The subject, as fractions of the picture (top-left corner and size). */
-	subject?: { x: number; y: number; width: number; height: number };
-}
-
-const GROUND: Rgb = [242, 240, 232];
-
-function subjectPixels(width: number, height: number, subject: NonNullable<Photo['subject']>, colour: Rgb) {
-	const left = subject.x * width;
-	const top = subject.y * height;
-	const right = left + subject.width * width;
-	const bottom = top + subject.height * height;
-	return makePixels(width, height, (x, y) => (x >= left && x < right && y >= top && y < bottom ? colour : GROUND));
-}
-
-/** Degrees to the EXIF writer's degrees, minutes and hundredths of seconds. */
-function dms(value: number): [number, number][] {
-	const degrees = Math.floor(value);
-	const minutes = Math.floor((value - degrees) * 60);
-	const seconds = Math.round(((value - degrees) * 60 - minutes) * 60 * 100);
-	return [
-		[degrees, 1],
-		[minutes, 1],
-		[seconds, 100]
-	];
-}
-
-function withExif(jpeg: Uint8Array, date: string, latitude: number, longitude: number): Buffer {
-	// Tag numbers: DateTimeOriginal; GPSLatitudeRef, GPSLatitude, GPSLongitudeRef, GPSLongitude.
-	const groups = {
-		Exif: { 36867: date },
-		GPS: {
-			1: latitude < 0 ? 'S' : 'N',
-			2: dms(Math.abs(latitude)),
-			3: longitude < 0 ? 'W' : 'E',
-			4: dms(Math.abs(longitude))
-		}
-	};
-	return Buffer.from(piexif.insert(piexif.dump(groups), Buffer.from(jpeg).toString('binary')), 'binary');
+	subject?: Subject;
 }
 
 function exifJpeg(name: string, size: [number, number], subject: NonNullable<Photo['subject']>, colour: Rgb, date: string, place: [number, number]): Photo {
@@ -186,23 +148,6 @@ const navigationProgress = (page: Page) => page.getByRole('banner').getByRole('p
 const notification = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
 const alert = (page: Page, text: string | RegExp) => page.getByRole('alert').filter({ hasText: text });
 
-/** Drops files on the element as a person dragging them from a file manager would. */
-async function dropFiles(page: Page, target: ReturnType<Page['locator']>, files: Photo[]) {
-	const dataTransfer = await page.evaluateHandle(
-		(files) => {
-			const transfer = new DataTransfer();
-			for (const { name, mimeType, base64 } of files) {
-				const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-				transfer.items.add(new File([bytes], name, { type: mimeType }));
-			}
-			return transfer;
-		},
-		files.map(({ name, mimeType, buffer }) => ({ name, mimeType, base64: buffer.toString('base64') }))
-	);
-	await target.dispatchEvent('dragenter', { dataTransfer });
-	await target.dispatchEvent('dragover', { dataTransfer });
-	await target.dispatchEvent('drop', { dataTransfer });
-}
 
 /** The crop editor's picture area, in viewport pixels. */
 async function changeArea(page: Page) {
@@ -355,7 +300,7 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 		await screenshot(page, 'import-picked');
 		await page.mouse.move(5, 400);
 
-		await dropFiles(page, page.getByRole('form', { name: "Zone d'import" }), photos.dropped);
+		await dropFiles(page, photos.dropped);
 		await expect(page.locator('[data-id^="loading_"]')).toHaveCount(0, { timeout: 30_000 });
 		await expect(page.locator('.card-observation')).toHaveCount(8);
 		await expect(navigationProgress(page)).toHaveAttribute('aria-valuenow', '100');
@@ -799,7 +744,7 @@ test('a person imports, crops, classifies, edits, exports, re-imports and works 
 
 		await page.getByRole('link', { name: 'Importer' }).click();
 		await expect(notification(page, 'Modèle de détection chargé').first()).toBeVisible();
-		await dropFiles(page, page.getByRole('form', { name: "Zone d'import" }), [photos.offline]);
+		await dropFiles(page, [photos.offline]);
 		await expect(page.locator('.card-observation').filter({ hasText: photos.offline.name })).toBeVisible();
 		await expect(page.locator('[data-id^="loading_"]')).toHaveCount(0);
 		await expect.poll(async () => (await imagesByName(page)).get(photos.offline.name)?.[0]?.metadata[CROP]).toBeDefined();
