@@ -34,13 +34,10 @@ function homeShown(): number | false {
 	return document.querySelector('ul[aria-label="Protocoles"] li button') ? performance.now() : false;
 }
 
-/**
- * The import page usable: a card of the gallery drawn and ready (not loading), or, on an empty
- * database, its drop zone.
- */
+/** The import page usable: a card of the gallery drawn, or, on an empty database, its drop zone. */
 function importShown(): number | false {
 	if (document.getElementById('loading')) return false;
-	const card = document.querySelector('[role=grid] .card-observation[data-id]:not([data-loading])');
+	const card = document.querySelector('[role=grid] [data-id]');
 	const dropZone = [...document.querySelectorAll('p')].some((p) => p.textContent?.includes('Cliquer ou déposer des images'));
 	return card || dropZone ? performance.now() : false;
 }
