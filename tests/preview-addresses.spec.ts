@@ -63,7 +63,7 @@ const madeAddresses = (page: Page) =>
 	page.evaluate(() => (globalThis as unknown as { madeAddresses: string[] }).madeAddresses.length);
 const drawnCards = (page: Page) => page.locator('[role=grid] [data-id]');
 
-test('with 2,000 stored files only the drawn cards get an address; a card scrolled into view gets its picture', async ({ page }) => {
+test('with 2,000 stored files only the drawn cards get an address; a card scrolled into view gets its picture', async ({ page }, testInfo) => {
 	await openImport(page);
 	await storeFiles(page);
 	await page.reload();
@@ -73,10 +73,15 @@ test('with 2,000 stored files only the drawn cards get an address; a card scroll
 	await expect(first.getByRole('img').first()).toHaveJSProperty('complete', true);
 	// Every drawn card is ready and shows its picture; the others have no address.
 	await expect(page.locator('[role=grid] [data-id][data-loading]')).toHaveCount(0);
+	// One address per card drawn, none for the others.
+	await expect
+		.poll(async () => {
+			const [made, drawnNow] = [await madeAddresses(page), await drawnCards(page).count()];
+			return made === drawnNow ? made : `${made} addresses for ${drawnNow} cards`;
+		})
+		.toBeGreaterThan(0);
 	const drawn = await drawnCards(page).count();
-	expect(drawn).toBeGreaterThan(0);
 	expect(drawn).toBeLessThan(FILES / 4);
-	await expect.poll(() => madeAddresses(page)).toBe(drawn);
 	for (const src of await drawnCards(page).locator('img').evaluateAll((images) => images.map((img) => img.getAttribute('src')))) {
 		expect(src).toMatch(/^blob:/);
 	}
@@ -95,4 +100,5 @@ test('with 2,000 stored files only the drawn cards get an address; a card scroll
 	expect(await last.getByRole('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
 	// Only the cards drawn so far have addresses: the first screen and the last one.
 	expect(await madeAddresses(page)).toBeLessThanOrEqual(drawn + (await drawnCards(page).count()));
+	await page.screenshot({ path: testInfo.outputPath('scrolled-to-the-end.png') });
 });
