@@ -63,11 +63,24 @@ const madeAddresses = (page: Page) =>
 	page.evaluate(() => (globalThis as unknown as { madeAddresses: string[] }).madeAddresses.length);
 const drawnCards = (page: Page) => page.locator('[role=grid] [data-id]');
 
-test('with 2,000 stored files only the drawn cards get an address; a card scrolled into view gets its picture', async ({ page }, testInfo) => {
+/** Scrolls the gallery's scrolling area to its top or its end. */
+function scrollGallery(page: Page, to: 'top' | 'end') {
+	return page.locator('[role=grid]').evaluate((grid, end) => {
+		let scroller = grid.parentElement;
+		while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+		(scroller ?? document.scrollingElement!).scrollTop = end ? 1e9 : 0;
+	}, to === 'end');
+}
+
+async function openWithStoredFiles(page: Page) {
 	await openImport(page);
 	await storeFiles(page);
 	await page.reload();
 	await expect(page.getByRole('status').filter({ hasText: 'Modèle de détection chargé' })).toBeVisible();
+}
+
+test('with 2,000 stored files only the drawn cards get an address; a card scrolled into view gets its picture', async ({ page }, testInfo) => {
+	await openWithStoredFiles(page);
 
 	const first = page.locator('[data-id="000000"]');
 	await expect(first.getByRole('img').first()).toHaveJSProperty('complete', true);
@@ -87,11 +100,7 @@ test('with 2,000 stored files only the drawn cards get an address; a card scroll
 	}
 
 	// The last card, far out of view, gets its picture once scrolled to.
-	await page.locator('[role=grid]').evaluate((grid) => {
-		let scroller = grid.parentElement;
-		while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
-		(scroller ?? document.scrollingElement!).scrollTop = 1e9;
-	});
+	await scrollGallery(page, 'end');
 	const last = page.locator(`[data-id="${LAST}"]`);
 	await expect(last).toBeInViewport();
 	await expect(last).not.toHaveAttribute('data-loading');
@@ -101,4 +110,15 @@ test('with 2,000 stored files only the drawn cards get an address; a card scroll
 	// Only the cards drawn so far have addresses: the first screen and the last one.
 	expect(await madeAddresses(page)).toBeLessThanOrEqual(drawn + (await drawnCards(page).count()));
 	await page.screenshot({ path: testInfo.outputPath('scrolled-to-the-end.png') });
+});
+
+test('cards never drawn count as ready: a Shift range from the first card to the last takes all of them', async ({ page }) => {
+	await openWithStoredFiles(page);
+	await page.locator('[data-id="000000"] [role=gridcell]').click();
+	await scrollGallery(page, 'end');
+	const last = page.locator(`[data-id="${LAST}"] [role=gridcell]`);
+	await expect(last).toBeInViewport();
+	await last.click({ modifiers: ['Shift'] });
+	// The side panel shows a preview of every selected image: their addresses are made now.
+	await expect(page.getByRole('complementary').getByRole('button', { name: `Supprimer ${FILES} images` })).toBeEnabled();
 });

@@ -7,8 +7,7 @@ const fileIdOf = (i: number) => String(i).padStart(6, '0');
 /** A store of previews and the marks and addresses that the state would hold. */
 function setUp({
 	stored = [] as string[],
-	read = undefined as ((id: string) => Promise<PreviewRecord | undefined>) | undefined,
-	keysFailFirst = false
+	read = undefined as ((id: string) => Promise<PreviewRecord | undefined>) | undefined
 } = {}) {
 	const storedIds = new Set(stored);
 	read ??= async (id) => (storedIds.has(id) ? record(id) : undefined);
@@ -26,7 +25,6 @@ function setUp({
 		unmarkStored: (id: string) => void marked.delete(id),
 		publish: vi.fn((id: string, r: PreviewRecord) => void published.set(id, r))
 	};
-	if (keysFailFirst) io.storedIds.mockRejectedValueOnce(new Error('disk'));
 	const previews = createPreviewAddresses(io);
 	return { io, published, marked, storedIds, previews };
 }
@@ -34,9 +32,10 @@ function setUp({
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('which files have a stored preview', () => {
-	test('is known from the keys, read once, without reading any preview', async () => {
+	test('a filled mirror is known from one read of the keys, without reading any preview', async () => {
 		const files = Array.from({ length: 1000 }, (_, i) => fileIdOf(i));
 		const { io, marked, published, previews } = setUp({ stored: files });
+		previews.follow([]);
 		previews.follow(files);
 		await previews.settled();
 		expect(io.storedIds).toHaveBeenCalledOnce();
@@ -51,13 +50,15 @@ describe('which files have a stored preview', () => {
 		['as many files as the keys hold, looked up by one read of the keys', FEW_FILES + 1, 0, 1]
 	])('%s', async (_, count, keyLookups, keyLists) => {
 		const { io, marked, storedIds, previews } = setUp({ stored: ['000000'] });
+		previews.follow(['000000']);
 		await previews.settled();
+		io.isStoredInDatabase.mockClear();
 		const added = Array.from({ length: count }, (_, i) => fileIdOf(i + 1));
 		for (const id of added) storedIds.add(id);
 		previews.follow(['000000', ...added, 'no-preview']);
 		await previews.settled();
 		expect(io.isStoredInDatabase).toHaveBeenCalledTimes(keyLookups === 0 ? 0 : keyLookups + 1);
-		expect(io.storedIds).toHaveBeenCalledTimes(1 + keyLists);
+		expect(io.storedIds).toHaveBeenCalledTimes(keyLists);
 		expect([...marked].sort()).toEqual(['000000', ...added]);
 	});
 
@@ -66,12 +67,13 @@ describe('which files have a stored preview', () => {
 		['files already known', ['000001', '000001']],
 		['files with an address (published at import)', ['000002']]
 	])('%s are not looked up', async (_, ids) => {
-		const { io, previews, published } = setUp({ stored: ['000001'] });
+		const { io, previews, published, marked } = setUp({ stored: ['000001'] });
+		marked.add('000001');
 		published.set('000002', record('000002'));
 		previews.follow(ids);
 		await previews.settled();
 		expect(io.isStoredInDatabase).not.toHaveBeenCalled();
-		expect(io.storedIds).toHaveBeenCalledOnce();
+		expect(io.storedIds).not.toHaveBeenCalled();
 	});
 
 	test('editing values (a new list, same files) looks nothing up again; a file without preview is looked up at each change', async () => {
@@ -80,8 +82,7 @@ describe('which files have a stored preview', () => {
 		await previews.settled();
 		previews.follow(['000003', '000002', '000001']);
 		await previews.settled();
-		expect(io.storedIds).toHaveBeenCalledOnce();
-		expect(io.isStoredInDatabase.mock.calls.map(([id]) => id)).toEqual(['000003', '000003']);
+		expect(io.isStoredInDatabase.mock.calls.map(([id]) => id)).toEqual(['000001', '000002', '000003', '000003']);
 		expect(marked.has('000003')).toBe(false);
 	});
 
@@ -95,12 +96,16 @@ describe('which files have a stored preview', () => {
 
 	test('a failed read of the keys leaves the files unknown, and the next change looks them up', async () => {
 		vi.spyOn(console, 'warn').mockImplementation(() => {});
-		const { marked, previews } = setUp({ stored: ['000005'], keysFailFirst: true });
+		const files = Array.from({ length: FEW_FILES + 1 }, (_, i) => fileIdOf(i));
+		const { io, marked, previews } = setUp({ stored: files });
+		io.storedIds.mockRejectedValueOnce(new Error('disk'));
+		previews.follow(files);
 		await previews.settled();
 		expect(marked.size).toBe(0);
-		previews.follow(['000005']);
+		previews.follow(files);
 		await previews.settled();
-		expect(marked.has('000005')).toBe(true);
+		expect(marked.size).toBe(files.length);
+		expect(io.storedIds).toHaveBeenCalledTimes(2);
 		vi.restoreAllMocks();
 	});
 });

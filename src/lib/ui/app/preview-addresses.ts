@@ -27,8 +27,8 @@ export const FEW_FILES = 64;
 export interface PreviewAddresses {
 	/**
 	 * Called with the file ids of the Image mirror whenever it changes: files not known to have a
-	 * stored preview (imported in another tab, or written since the keys were read) are looked
-	 * up, by key. A file without stored preview is looked up again at the next change.
+	 * stored preview (all of them at first; later those imported in another tab) are looked up, by
+	 * key. A file without stored preview is looked up again at the next change.
 	 */
 	follow(fileIds: Iterable<string | null | undefined>): void;
 	/**
@@ -42,20 +42,18 @@ export interface PreviewAddresses {
 }
 
 /**
- * Which files have a stored preview is known from the store's keys, read once when made; an
- * address is made only for a preview that is shown, so a season of files costs a list of ids, not
- * a read and an address each.
+ * Which files have a stored preview is known from the store's keys: the first list of a filled
+ * Image mirror reads them all at once (after the mirrors, not beside them), later files are looked
+ * up one by one. An address is made only for a preview that is shown, so a season of files costs a
+ * list of ids, not a read and an address each.
  */
 export function createPreviewAddresses(io: PreviewAddressesIO): PreviewAddresses {
 	const reading = new Set<string>();
 	const lookingUp = new Set<string>();
 	const warn = (what: string) => (error: unknown) => console.warn(what, error);
 
-	// Lookups run one after the other, the first being the read of every key.
-	let lookups: Promise<void> = io
-		.storedIds()
-		.then((ids) => io.markStored(ids))
-		.catch(warn('Could not list the stored previews'));
+	// Lookups run one after the other.
+	let lookups: Promise<void> = Promise.resolve();
 
 	async function lookUp(fileIds: string[]): Promise<void> {
 		const unknown = fileIds.filter((fileId) => !io.isStored(fileId));
