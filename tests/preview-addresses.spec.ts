@@ -8,7 +8,7 @@ import { startStaticServer, type StaticServer } from './static-server';
 
 const EXAMPLE_ID = 'org.vantrel.demo';
 const FILES = 2000;
-const LAST = String(FILES - 1).padStart(6, '0');
+const lastOf = (count: number) => String(count - 1).padStart(6, '0');
 
 let server: StaticServer;
 test.beforeAll(async () => {
@@ -35,8 +35,8 @@ async function openImport(page: Page) {
 	await expect(page.getByRole('status').filter({ hasText: 'Modèle de détection chargé' })).toBeVisible();
 }
 
-/** Stores `FILES` files as an import leaves them (records and previews), past the application. */
-async function storeFiles(page: Page) {
+/** Stores `count` files as an import leaves them (records and previews), past the application. */
+async function storeFiles(page: Page, count: number) {
 	await page.evaluate(async (count) => {
 		const hooks = globalThis as unknown as { DB: IDBDatabase };
 		const canvas = new OffscreenCanvas(64, 48);
@@ -56,7 +56,7 @@ async function storeFiles(page: Page) {
 			tx.oncomplete = resolve;
 			tx.onerror = () => reject(tx.error);
 		});
-	}, FILES);
+	}, count);
 }
 
 const madeAddresses = (page: Page) =>
@@ -72,15 +72,15 @@ function scrollGallery(page: Page, to: 'top' | 'end') {
 	}, to === 'end');
 }
 
-async function openWithStoredFiles(page: Page) {
+async function openWithStoredFiles(page: Page, count: number) {
 	await openImport(page);
-	await storeFiles(page);
+	await storeFiles(page, count);
 	await page.reload();
 	await expect(page.getByRole('status').filter({ hasText: 'Modèle de détection chargé' })).toBeVisible();
 }
 
 test('with 2,000 stored files only the drawn cards get an address; a card scrolled into view gets its picture', async ({ page }, testInfo) => {
-	await openWithStoredFiles(page);
+	await openWithStoredFiles(page, FILES);
 
 	const first = page.locator('[data-id="000000"]');
 	await expect(first.getByRole('img').first()).toHaveJSProperty('complete', true);
@@ -101,7 +101,7 @@ test('with 2,000 stored files only the drawn cards get an address; a card scroll
 
 	// The last card, far out of view, gets its picture once scrolled to.
 	await scrollGallery(page, 'end');
-	const last = page.locator(`[data-id="${LAST}"]`);
+	const last = page.locator(`[data-id="${lastOf(FILES)}"]`);
 	await expect(last).toBeInViewport();
 	await expect(last).not.toHaveAttribute('data-loading');
 	await expect(last.getByRole('img').first()).toHaveAttribute('src', /^blob:/);
@@ -109,16 +109,21 @@ test('with 2,000 stored files only the drawn cards get an address; a card scroll
 	expect(await last.getByRole('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
 	// Only the cards drawn so far have addresses: the first screen and the last one.
 	expect(await madeAddresses(page)).toBeLessThanOrEqual(drawn + (await drawnCards(page).count()));
-	await page.screenshot({ path: testInfo.outputPath('scrolled-to-the-end.png') });
+	for (const scheme of ['light', 'dark'] as const) {
+		await page.emulateMedia({ colorScheme: scheme });
+		await page.screenshot({ path: testInfo.outputPath(`scrolled-to-the-end-${scheme}.png`) });
+	}
 });
 
 test('cards never drawn count as ready: a Shift range from the first card to the last takes all of them', async ({ page }) => {
-	await openWithStoredFiles(page);
+	// Enough for most cards never to be drawn; the side panel then draws a preview of each.
+	const count = 600;
+	await openWithStoredFiles(page, count);
 	await page.locator('[data-id="000000"] [role=gridcell]').click();
 	await scrollGallery(page, 'end');
-	const last = page.locator(`[data-id="${LAST}"] [role=gridcell]`);
+	const last = page.locator(`[data-id="${lastOf(count)}"] [role=gridcell]`);
 	await expect(last).toBeInViewport();
 	await last.click({ modifiers: ['Shift'] });
 	// The side panel shows a preview of every selected image: their addresses are made now.
-	await expect(page.getByRole('complementary').getByRole('button', { name: `Supprimer ${FILES} images` })).toBeEnabled();
+	await expect(page.getByRole('complementary').getByRole('button', { name: `Supprimer ${count} images` })).toBeEnabled();
 });
