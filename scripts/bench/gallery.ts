@@ -27,9 +27,9 @@ async function heapUsed(page: Page): Promise<number> {
 }
 
 async function card(page: Page, index: number) {
-	const option = page.locator(`[data-index="${index}"] [role=option]`);
-	await option.waitFor();
-	return option;
+	const cell = page.locator(`[data-index="${index}"] [role=gridcell]`);
+	await cell.waitFor();
+	return cell;
 }
 
 /** Mounts the gallery of `count` images; its first paint, and the heap of the rows and of the whole. */

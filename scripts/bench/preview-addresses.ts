@@ -1,6 +1,6 @@
 /**
- * Preview addresses: one pass of the application frame over 10,000 Image rows whose files all
- * have an address, against building the id list plus one `has` per id; the target is on the time
+ * Preview addresses: one pass of the application frame over 10,000 Image rows whose files are all
+ * known to have a stored preview (none read, no address made), against building the id list plus one `has` per id; the target is on the time
  * of one pass (under 5 ms), as a ratio to this run's raw.
  */
 import { alternate, call, ratioFigure, stats, type BenchFigure } from './harness';

@@ -37,7 +37,7 @@ function homeShown(): number | false {
 /** The import page usable: a card of the gallery drawn, or, on an empty database, its drop zone. */
 function importShown(): number | false {
 	if (document.getElementById('loading')) return false;
-	const card = document.querySelector('[role=listbox] [role=option]');
+	const card = document.querySelector('[role=grid] [data-id]');
 	const dropZone = [...document.querySelectorAll('p')].some((p) => p.textContent?.includes('Cliquer ou déposer des images'));
 	return card || dropZone ? performance.now() : false;
 }

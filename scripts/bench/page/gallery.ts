@@ -84,7 +84,7 @@ export async function galleryRender(): Promise<number> {
 	await afterPaint();
 	const start = performance.now();
 	const cards = toAreaObservationProps([], images, observations, {
-		isLoaded: (subject) => typeof subject !== 'string' && uiState.hasPreviewURL(subject.fileId),
+		isLoaded: (subject) => typeof subject !== 'string' && uiState.hasPreview(subject.fileId),
 		showBoundingBoxes: () => false
 	});
 	shown = mount(AreaObservations, {

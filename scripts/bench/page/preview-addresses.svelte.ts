@@ -1,13 +1,15 @@
 /**
- * Preview addresses: the application frame's pass as the frame runs it (an effect that follows the
- * file ids of the Image mirror, the pass untracked), over a mirror whose files all have an address
- * already, against building the id list from plain rows and one `has` per id on a plain set.
+ * Preview addresses: the application frame's following of the Image mirror as the frame runs it
+ * (an effect that follows the file ids of the mirror, the lookups untracked), over a mirror whose
+ * files are all known to have a stored preview and none an address, against building the id list
+ * from plain rows and one `has` per id on a plain set. Nothing may be read: addresses are made for
+ * the previews shown only.
  */
 import { flushSync, untrack } from 'svelte';
 import type { Image } from '$lib/model/records';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { _tablesState, tables } from '$lib/storage/reactive-tables.svelte';
-import { createPreviewPass } from '$lib/ui/app/preview-addresses';
+import { createPreviewAddresses } from '$lib/ui/app/preview-addresses';
 
 let rows: Image[] = [];
 let addressed = new Set<string | null>();
@@ -17,7 +19,7 @@ let stop: (() => void) | undefined;
 
 const fileIdOf = (i: number) => String(i).padStart(6, '0');
 
-/** An Image mirror of `count` rows, every file with a published address, and the frame's effect. */
+/** An Image mirror of `count` rows, every file known to have a stored preview, and the frame's effect. */
 export function setupPreviewAddresses(count: number): void {
 	stop?.();
 	rows = [];
@@ -32,24 +34,33 @@ export function setupPreviewAddresses(count: number): void {
 			addedAt: new Date(Date.UTC(2026, 4, 1, 10, 0, i % 60)).toISOString(),
 			metadata: {}
 		} as unknown as Image);
-		uiState.setPreviewURL(fileId, `blob:bench/${fileId}`);
 	}
+	uiState.previewURLs.clear();
+	uiState.previewURLs.markStored(rows.map((row) => row.fileId as string));
 	addressed = new Set(rows.map((row) => row.fileId));
 	_tablesState.Image = rows.map((row) => ({ ...row }));
 	reads = 0;
-	const previewPass = createPreviewPass({
-		hasPreviewURL: (fileId) => uiState.hasPreviewURL(fileId),
+	const previews = createPreviewAddresses({
+		storedIds: async () => [],
+		isStoredInDatabase: async () => {
+			reads++;
+			return false;
+		},
 		read: async () => {
 			reads++;
 			return undefined;
 		},
+		hasPreviewURL: (fileId) => uiState.hasPreviewURL(fileId),
+		isStored: (fileId) => uiState.previewURLs.isStored(fileId),
+		markStored: (fileIds) => uiState.previewURLs.markStored(fileIds),
+		unmarkStored: (fileId) => uiState.previewURLs.unmarkStored(fileId),
 		publish: () => {}
 	});
 	stop = $effect.root(() => {
 		$effect(() => {
 			void passes;
 			const fileIds = tables.Image.state.map((image) => image.fileId);
-			untrack(() => previewPass(fileIds));
+			untrack(() => previews.follow(fileIds));
 		});
 	});
 	flushSync();
@@ -63,7 +74,7 @@ export function previewAddressesProject(repeat: number): number {
 		flushSync();
 	}
 	const ms = (performance.now() - start) / repeat;
-	if (reads > 0) throw new Error(`${reads} previews were read: every file should have its address`);
+	if (reads > 0) throw new Error(`${reads} previews were looked up or read: every file is known to be stored`);
 	return ms;
 }
 
@@ -75,6 +86,6 @@ export function previewAddressesRaw(repeat: number): number {
 		for (const fileId of fileIds) if (addressed.has(fileId)) found++;
 	}
 	const ms = (performance.now() - start) / repeat;
-	if (found !== rows.length * repeat) throw new Error('every file should have its address');
+	if (found !== rows.length * repeat) throw new Error('every file should be known');
 	return ms;
 }

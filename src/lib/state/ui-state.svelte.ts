@@ -41,6 +41,52 @@ class Processing {
 	progress = $derived(this.total === 0 ? 0 : this.done / this.total);
 }
 
+/**
+ * The preview addresses by file id, and which files are known to have a stored preview (known
+ * from the store's keys, without reading the bytes): a file with an address has one. Forgetting an
+ * address (its file deleted, or every file) forgets that its preview is stored.
+ */
+export class PreviewAddresses extends SvelteMap<string, string> {
+	#stored = new Set<string>();
+	/** One change count for every mark: marks arrive by the hundred thousand, read by the few cards drawn. */
+	#marks = $state(0);
+
+	/** Whether the file has a stored preview or an address (reactive). */
+	isStored(fileId: string): boolean {
+		void this.#marks;
+		return this.#stored.has(fileId) || super.has(fileId);
+	}
+
+	/** Notes files whose preview is stored. */
+	markStored(fileIds: Iterable<string>): void {
+		let added = false;
+		for (const fileId of fileIds) {
+			if (this.#stored.has(fileId)) continue;
+			this.#stored.add(fileId);
+			added = true;
+		}
+		if (added) this.#marks++;
+	}
+
+	/** Notes that the file's preview is not stored (any more). */
+	unmarkStored(fileId: string): void {
+		if (this.#stored.delete(fileId)) this.#marks++;
+	}
+
+	override delete(fileId: string): boolean {
+		this.unmarkStored(fileId);
+		return super.delete(fileId);
+	}
+
+	override clear(): void {
+		if (this.#stored.size > 0) {
+			this.#stored.clear();
+			this.#marks++;
+		}
+		super.clear();
+	}
+}
+
 type ModelTask = 'classification' | 'crop';
 
 /** The in-memory state shared by every page. Only the current protocol id survives a restart. */
@@ -52,12 +98,18 @@ class UIState {
 	imageOpenedInCropper = $state('');
 	/** File id last left in the crop editor, or the empty text. */
 	imagePreviouslyOpenedInCropper = $state('');
-	/** File id → in-memory address of its preview image. */
-	previewURLs = new SvelteMap<string, string>();
+	/** File id → in-memory address of its preview image; also knows which files have a stored preview. */
+	previewURLs = new PreviewAddresses();
 
 	hasPreviewURL(id: string | undefined | null): boolean {
 		if (!id) return false;
 		return this.previewURLs.has(id);
+	}
+
+	/** Whether the file has a preview: an address already, or a stored preview to make one from. */
+	hasPreview(id: string | undefined | null): boolean {
+		if (!id) return false;
+		return this.previewURLs.isStored(id);
 	}
 
 	setPreviewURL(id: string | undefined | null, url: string): void {
@@ -66,9 +118,23 @@ class UIState {
 		this.previewURLs.set(id, url);
 	}
 
+	/**
+	 * The address of the file's preview. Addresses are made when something shows the preview:
+	 * asked for a file whose preview is stored but has no address yet, this starts making it
+	 * (published later with `setPreviewURL`) and gives nothing for now.
+	 */
 	getPreviewURL(id: string | undefined | null): string | undefined {
 		if (!id) return undefined;
-		return this.previewURLs.get(id);
+		const url = this.previewURLs.get(id);
+		if (url === undefined && this.previewURLs.isStored(id)) this.#makePreviewURL?.(id);
+		return url;
+	}
+
+	#makePreviewURL: ((id: string) => void) | undefined;
+
+	/** Sets who makes the addresses asked for (the application layout); nothing makes them without it. */
+	makePreviewURLsWith(make: ((id: string) => void) | undefined): void {
+		this.#makePreviewURL = make;
 	}
 
 	/** Id of a file, image or archive that failed → its error text. */

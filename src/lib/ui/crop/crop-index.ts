@@ -3,10 +3,10 @@ import { uiState } from '$lib/state/ui-state.svelte';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { toAreaObservationProps, type CardObservationItem } from '$lib/ui/gallery/card-observation-items';
 
-/** One card per imported file, its picture whole with every box drawn over it, loading until its preview is known. */
+/** One card per imported file, its picture whole with every box drawn over it, loading until its preview is stored. */
 export function cropIndexCards(): CardObservationItem[] {
 	return toAreaObservationProps(uniqueFileIds(tables.Image.state), [], [], {
-		isLoaded: (subject) => typeof subject === 'string' && uiState.hasPreviewURL(subject)
+		isLoaded: (subject) => typeof subject === 'string' && uiState.hasPreview(subject)
 	});
 }
 
