@@ -122,8 +122,7 @@ async function storedIds(page: Page) {
 
 /** The error text of a failed card: its tooltip, shown while the pointer rests on it. */
 async function errorTooltip(page: Page, id: string): Promise<string> {
-	// Near the card's top edge: a notification at the bottom of the window may cover the card's middle.
-	await card(page, id).hover({ position: { x: 20, y: 8 } });
+	await card(page, id).hover();
 	const tooltip = page.getByRole('tooltip');
 	await expect(tooltip).toBeVisible();
 	const text = await tooltip.innerText();
@@ -394,6 +393,9 @@ test.describe('hostile results archives dropped on the import page', () => {
 		// The dialog's own close button comes first; a notification shown meanwhile sits above the dialog, inside it.
 		await dialog.getByRole('button', { name: 'Fermer' }).first().click();
 		await expect(dialog).toBeHidden();
+		// The pointer leaves the close button, whose "Fermer" tooltip goes with it.
+		await page.mouse.move(0, 0);
+		await expect(page.getByRole('tooltip')).toHaveCount(0);
 		return new Blob([bytes]);
 	}
 
