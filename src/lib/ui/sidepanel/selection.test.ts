@@ -95,6 +95,7 @@ describe('previewsOf', () => {
 		const previews = previewsOf(
 			images,
 			(fileId) => urls[fileId ?? ''],
+			() => false,
 			(i) => (boxes[i.id] ? { value: boxes[i.id] } : undefined)
 		);
 		expect(previews).toHaveLength(3);
@@ -106,10 +107,45 @@ describe('previewsOf', () => {
 	});
 
 	test('a crop value of the wrong shape shows the whole preview', () => {
-		const previews = previewsOf([images[0]], () => 'blob:1', () => {
+		const previews = previewsOf([images[0]], () => 'blob:1', () => true, () => {
 			throw new Error('La valeur n’est pas de type boundingbox');
 		});
 		expect(previews).toEqual([{ src: 'blob:1' }]);
+	});
+
+	test('a stored preview whose address is still being made counts, without an address yet', () => {
+		const asked: string[] = [];
+		const previews = previewsOf(
+			[images[0]],
+			(fileId) => {
+				asked.push(fileId ?? '');
+				return undefined;
+			},
+			(fileId) => fileId === images[0].fileId,
+			() => undefined
+		);
+		expect(previews).toEqual([{}]);
+		expect(asked).toEqual([images[0].fileId]);
+	});
+
+	test('past the previews drawn, images with a preview count without asking for their address', () => {
+		const many = Array.from({ length: 250 }, (_, i) => ({ ...images[0], id: `${i}_000000`, fileId: String(i) }));
+		const asked: string[] = [];
+		const previews = previewsOf(
+			many,
+			(fileId) => {
+				asked.push(fileId ?? '');
+				return `blob:${fileId}`;
+			},
+			(fileId) => Number(fileId) % 2 === 0,
+			() => undefined,
+			100
+		);
+		expect(asked).toHaveLength(100);
+		expect(previews.slice(0, 100).every((preview) => preview.src !== undefined)).toBe(true);
+		// Of the 150 past the first 100, the 75 with a stored preview count.
+		expect(previews).toHaveLength(175);
+		expect(previews.slice(100).every((preview) => preview.src === undefined)).toBe(true);
 	});
 });
 

@@ -76,20 +76,38 @@ export function selectedObservations(entries: readonly SelectionEntry[]): Observ
 }
 
 export interface Preview {
-	src: string;
+	/** Nothing while the address is being made, and for previews past those drawn. */
+	src?: string;
 	box?: TopLeftBox;
 }
 
-/** One preview per image whose preview address is known, cropped to its box when it has one. */
+/**
+ * How many previews the panel draws at the most: its row of 50-pixel-high previews is cut at the
+ * panel's edge long before this many, and drawing (so reading) every preview of a selection of
+ * 100,000 images would stall the page.
+ */
+export const PREVIEWS_DRAWN = 100;
+
+/**
+ * One preview per image whose file has a preview (stored, or with an address already), cropped to
+ * its box when it has one. Only the first `drawn` ask for their address, which makes it when it is
+ * missing; the others count, for the delete button, without being read.
+ */
 export function previewsOf(
 	images: readonly Image[],
 	previewURL: (fileId: string | null) => string | undefined,
-	cropValueOf: (image: Image) => { value: unknown } | undefined
+	hasPreview: (fileId: string | null) => boolean,
+	cropValueOf: (image: Image) => { value: unknown } | undefined,
+	drawn = PREVIEWS_DRAWN
 ): Preview[] {
 	const previews: Preview[] = [];
 	for (const image of images) {
+		if (previews.length >= drawn) {
+			if (hasPreview(image.fileId)) previews.push({});
+			continue;
+		}
 		const src = previewURL(image.fileId);
-		if (!src) continue;
+		if (!src && !hasPreview(image.fileId)) continue;
 		let box: CenteredBox | undefined;
 		try {
 			box = cropValueOf(image)?.value as CenteredBox | undefined;
@@ -97,7 +115,8 @@ export function previewsOf(
 			// A crop value of the wrong shape: the whole preview is shown rather than none.
 			console.warn(`Crop value of ${image.id} is no box`, error);
 		}
-		previews.push(box ? { src, box: toTopLeftCoords(box) } : { src });
+		const preview: Preview = src ? { src } : {};
+		previews.push(box ? { ...preview, box: toTopLeftCoords(box) } : preview);
 	}
 	return previews;
 }
