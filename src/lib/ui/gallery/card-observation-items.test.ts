@@ -196,4 +196,25 @@ describe('lazy fields', () => {
 		expect(moved).toMatchObject({ id: '000003', index: 5, image: 'blob:late' });
 		expect(card.index).toBe(0);
 	});
+
+	test.each([
+		{ from: 0, to: 0, same: true },
+		{ from: 0, to: 1, same: false },
+		{ from: 2, to: 0, same: false }
+	])('a card at place $from numbered $to: itself $same, never another card changed', ({ from, to, same }) => {
+		const cards = toAreaObservationProps(['000001', '000002', '000003'], [], []);
+		const card = cards[from];
+		const moved = atIndex(card, to);
+		expect(moved === card).toBe(same);
+		expect(moved).toMatchObject({ id: card.id, index: to });
+		expect(cards.map((each) => each.index)).toEqual([0, 1, 2]);
+	});
+
+	test('a plain card without a place is copied with its place, left unchanged itself', () => {
+		const card = { id: 'loading_0', title: 'a.jpg' };
+		const moved = atIndex(card, 0);
+		expect(moved).not.toBe(card);
+		expect(moved).toEqual({ id: 'loading_0', title: 'a.jpg', index: 0 });
+		expect('index' in card).toBe(false);
+	});
 });

@@ -90,8 +90,13 @@ class GalleryCard {
 	}
 }
 
-/** A copy of a card at another place, its lazy fields kept lazy (a spread would read them). */
+/**
+ * A copy of a card at another place, its lazy fields kept lazy (a spread would read them). A card
+ * already at that place is itself: copying the import page's 100,000 file cards cost hundreds of
+ * milliseconds before its first card was drawn.
+ */
 export function atIndex<T extends object>(card: T, index: number): T & { index: number } {
+	if ('index' in card && card.index === index) return card as T & { index: number };
 	const copy = Object.create(Object.getPrototypeOf(card), Object.getOwnPropertyDescriptors(card)) as T & { index: number };
 	copy.index = index;
 	return copy;
