@@ -1,7 +1,8 @@
 /**
  * What the specs that work with the built-in example protocol share: its ids and name, the
  * photographs its demonstration detector boxes (a dark subject on a light ground, with a date and
- * a place in their EXIF data), and dropping files on a page as a person would.
+ * a place in their EXIF data), dropping files on a page, and pointing and dragging in the crop
+ * editor, as a person would.
  */
 import type { Locator, Page } from '@playwright/test';
 import piexif from 'piexifjs';
@@ -80,4 +81,25 @@ export async function dropFiles(page: Page, files: DroppedFile[], target: Locato
 	await target.dispatchEvent('dragenter', { dataTransfer });
 	await target.dispatchEvent('dragover', { dataTransfer });
 	await target.dispatchEvent('drop', { dataTransfer });
+}
+
+/** The crop editor's picture area, in viewport pixels. */
+export async function changeArea(page: Page) {
+	const rect = await page.getByTestId('change-area').boundingBox();
+	if (!rect) throw new Error('The crop editor shows no picture');
+	return rect;
+}
+
+/** Viewport pixels of a point given in fractions of the photograph shown in the crop editor. */
+export async function at(page: Page, fx: number, fy: number) {
+	const rect = await changeArea(page);
+	return { x: rect.x + fx * rect.width, y: rect.y + fy * rect.height };
+}
+
+/** A press, a move in a few steps and a release, as a person drags with the mouse. */
+export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+	await page.mouse.move(from.x, from.y);
+	await page.mouse.down();
+	await page.mouse.move(to.x, to.y, { steps: 8 });
+	await page.mouse.up();
 }

@@ -9,7 +9,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { encodeJpeg, type Rgb } from '../src/lib/testing/images';
 import { startStaticServer, type StaticServer } from './static-server';
 import { readStore } from './stored-records';
-import { demoMetadataId, PROTOCOL_NAME, subjectPixels, withExif, type Subject } from './demo-photos';
+import { at, demoMetadataId, drag, PROTOCOL_NAME, subjectPixels, withExif, type Subject } from './demo-photos';
 
 const id = demoMetadataId;
 const CROP = id('crop');
@@ -64,19 +64,6 @@ const valueOf = (value: StoredValue | undefined) => (value === undefined ? undef
 const panel = (page: Page) => page.getByTestId('sidepanel');
 const card = (page: Page, cardId: string) => page.locator(`[data-id="${cardId}"]`);
 const deleteButton = (page: Page) => panel(page).getByRole('button', { name: /^Supprimer \d+ images/ });
-
-async function at(page: Page, fx: number, fy: number) {
-	const rect = await page.getByTestId('change-area').boundingBox();
-	if (!rect) throw new Error('The crop editor shows no picture');
-	return { x: rect.x + fx * rect.width, y: rect.y + fy * rect.height };
-}
-
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-	await page.mouse.move(from.x, from.y);
-	await page.mouse.down();
-	await page.mouse.move(to.x, to.y, { steps: 8 });
-	await page.mouse.up();
-}
 
 const boxRows = (page: Page) => page.getByRole('list', { name: 'Boîtes' }).getByRole('listitem').filter({ hasText: /Boîte #/ });
 const confirmedOverlay = (page: Page) => page.getByTestId('crop-surface').getByText('Confirmé', { exact: true });

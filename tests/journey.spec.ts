@@ -16,7 +16,7 @@ import { exiftoolAvailable, validateWithExiftool } from '../src/lib/testing/exif
 import { encodedSize, encodeJpeg, encodePng, encodeTiff, type Rgb } from '../src/lib/testing/images';
 import { startStaticServer, type StaticServer } from './static-server';
 import { readStore } from './stored-records';
-import { demoMetadataId, dropFiles, PROTOCOL, PROTOCOL_NAME, subjectPixels, withExif, type Subject } from './demo-photos';
+import { at, changeArea, demoMetadataId, drag, dropFiles, PROTOCOL, PROTOCOL_NAME, subjectPixels, withExif, type Subject } from './demo-photos';
 
 // ajv is CommonJS: Playwright's loader may hand over the module object rather than its default export.
 const Ajv2020 = (Ajv2020Module as typeof Ajv2020Module & { default?: typeof Ajv2020Module }).default ?? Ajv2020Module;
@@ -149,25 +149,6 @@ const notification = (page: Page, text: string | RegExp) => page.getByRole('stat
 const alert = (page: Page, text: string | RegExp) => page.getByRole('alert').filter({ hasText: text });
 
 
-/** The crop editor's picture area, in viewport pixels. */
-async function changeArea(page: Page) {
-	const rect = await page.getByTestId('change-area').boundingBox();
-	if (!rect) throw new Error('The crop editor shows no picture');
-	return rect;
-}
-
-/** Viewport pixels of a point given in fractions of the photograph shown in the crop editor. */
-async function at(page: Page, fx: number, fy: number) {
-	const rect = await changeArea(page);
-	return { x: rect.x + fx * rect.width, y: rect.y + fy * rect.height };
-}
-
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-	await page.mouse.move(from.x, from.y);
-	await page.mouse.down();
-	await page.mouse.move(to.x, to.y, { steps: 8 });
-	await page.mouse.up();
-}
 
 const confirmedOverlay = (page: Page) => page.getByTestId('crop-surface').getByText('Confirmé', { exact: true });
 const boxRows = (page: Page) => page.getByRole('list', { name: 'Boîtes' }).getByRole('listitem').filter({ hasText: /Boîte #/ });
