@@ -1,5 +1,6 @@
 import { cardAt, cardsTouched, rangesChange, rectBetween, type Grid, type Rect } from './gallery-grid';
 import { OrderedSelection, endOfInteraction, keyboardSelectionAction, togglesSelection } from './selection-model';
+import { CardPositions, type Positions } from './card-positions';
 
 /** What the selection needs to know of a card: its id and whether it is loading. */
 export type SelectableCard = { id: string; loading?: number };
@@ -52,7 +53,7 @@ export class AreaSelection {
 
 	#ids: OrderedSelection;
 	#cards: readonly SelectableCard[] = [];
-	#indexOf: ReadonlyMap<string, number> = new Map();
+	#indexOf: Positions = new Map();
 	#options: AreaSelectionOptions | undefined;
 	#boundary: HTMLElement | undefined;
 	#drag: Drag | undefined;
@@ -77,9 +78,9 @@ export class AreaSelection {
 	}
 
 	/** The cards in display order (a card's index is its position), and the index of each id when known already. */
-	setItems(cards: readonly SelectableCard[], indexOf?: ReadonlyMap<string, number>): void {
+	setItems(cards: readonly SelectableCard[], indexOf?: Positions): void {
 		this.#cards = cards;
-		this.#indexOf = indexOf ?? new Map(cards.map((card, index) => [card.id, index]));
+		this.#indexOf = indexOf ?? new CardPositions(cards);
 	}
 
 	/**

@@ -197,6 +197,19 @@ describe('lazy fields', () => {
 		expect(card.index).toBe(0);
 	});
 
+	test('a card moved to another place reads the boxes of its rows, before and after the original read them', () => {
+		const [unread, read] = toAreaObservationProps(['000001', '000001'], [], []);
+		expect(read.boundingBoxes).toEqual([wideTopLeft, tallTopLeft]);
+		expect(atIndex(unread, 4).boundingBoxes).toEqual([wideTopLeft, tallTopLeft]);
+		expect(atIndex(read, 4).boundingBoxes).toEqual([wideTopLeft, tallTopLeft]);
+	});
+
+	test("boxes are read under the crop metadata in force when the list was built", () => {
+		_tablesState.Image = [row('000001_000000', { metadata: { crop: value(wide), other: value(tall) } })];
+		const [card] = toAreaObservationProps(['000001'], [], []);
+		expect(card.boundingBoxes).toEqual([wideTopLeft]);
+	});
+
 	test.each([
 		{ from: 0, to: 0, same: true },
 		{ from: 0, to: 1, same: false },

@@ -2,6 +2,7 @@ import { toTopLeftCoords, type TopLeftBox } from '$lib/model/boxes';
 import type { CenteredBox } from '$lib/model/metadata';
 import type { Image, Observation } from '$lib/model/records';
 import { imagesByFileId } from '$lib/media/image-files';
+import { valueOfType } from '$lib/protocols/metadata-values';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { idComparator } from '$lib/storage/id-order';
 
@@ -32,11 +33,11 @@ export type AreaObservationOptions = {
 	showBoundingBoxes?: (fileId: string) => boolean;
 };
 
-/** The image's box in top-left form, when it has a crop value. */
-function boxOf(image: Image): TopLeftBox | undefined {
+/** The image's box in top-left form, when it has a value of the crop metadata `cropId`. */
+function boxOf(image: Image, cropId: string): TopLeftBox | undefined {
 	let value;
 	try {
-		value = uiState.cropMetadataValueOf(image);
+		value = valueOfType(image, 'boundingbox', cropId);
 	} catch (error) {
 		// A stored value that is no box: the card shows the picture without it rather than the
 		// whole gallery failing.
@@ -48,10 +49,11 @@ function boxOf(image: Image): TopLeftBox | undefined {
 
 /** One empty list shared by every card without box: a gallery holds up to hundreds of thousands. */
 const NO_BOXES: TopLeftBox[] = [];
-function boxesOf(images: Image[]): TopLeftBox[] {
-	const boxes = images.map(boxOf).filter((box) => box !== undefined);
+function boxesOf(images: readonly Image[], cropId: string): TopLeftBox[] {
+	const boxes = images.map((image) => boxOf(image, cropId)).filter((box) => box !== undefined);
 	return boxes.length > 0 ? boxes : NO_BOXES;
 }
+const NO_ROWS: Image[] = [];
 const previewOf = (fileId: string | null | undefined) => uiState.getPreviewURL(fileId) ?? '';
 
 type Subject = string | Image;
@@ -60,19 +62,24 @@ type Subject = string | Image;
  * A card whose picture address and loading state are read when the card reads them rather than
  * when the list is built: each preview address published then wakes only the cards drawn with
  * it, not the building of the whole list (which, redone for each of thousands of addresses,
- * stopped the page). Getters of the class, not of each card: a gallery makes up to hundreds of
+ * stopped the page). Its boxes are read from its rows the first time they are asked for: only
+ * drawn cards ask. Getters of the class, not of each card: a gallery makes up to hundreds of
  * thousands of cards, and per-card getters cost as much again as the rest of the list.
  */
 class GalleryCard {
 	index = 0;
 	declare subimages?: string[];
+	/** The boxes once read (an own field, so that a copy made by `atIndex` keeps them). */
+	private readBoxes: TopLeftBox[] | undefined = undefined;
 
 	constructor(
 		readonly id: string,
 		readonly title: string,
 		readonly stacksize: number,
 		readonly applyBoundingBoxes: boolean,
-		readonly boundingBoxes: TopLeftBox[],
+		/** The rows whose boxes the card shows, and the metadata holding them. */
+		private readonly boxRows: readonly Image[],
+		private readonly cropId: string,
 		/** The file whose preview the card shows. */
 		readonly previewFileId: string | null | undefined,
 		/** What must be loaded for the card to be ready, and the test of each. */
@@ -82,6 +89,11 @@ class GalleryCard {
 
 	get image(): string {
 		return previewOf(this.previewFileId);
+	}
+
+	get boundingBoxes(): TopLeftBox[] {
+		this.readBoxes ??= boxesOf(this.boxRows, this.cropId);
+		return this.readBoxes;
 	}
 
 	get loading(): number | undefined {
@@ -124,6 +136,8 @@ export function toAreaObservationProps(
 		}
 	});
 	const listedIds = observationsOfImage;
+	// Read here, so that a list built in a reactive scope is built again for another crop metadata.
+	const cropId = uiState.cropMetadataId;
 	const shownFileIds = new Set(fileIds);
 	const imagesOfFiles = fileIds.length > 0 ? imagesByFileId(fileIds) : new Map<string, Image[]>();
 
@@ -131,15 +145,14 @@ export function toAreaObservationProps(
 		.filter((fileId) => !listedIds.has(fileId))
 		.map((fileId) => {
 			const rows = imagesOfFiles.get(fileId) ?? [];
-			return new GalleryCard(fileId, rows[0]?.filename ?? '', 1, !showBoundingBoxes(fileId), boxesOf(rows), fileId, [fileId], isLoaded);
+			return new GalleryCard(fileId, rows[0]?.filename ?? '', 1, !showBoundingBoxes(fileId), rows, cropId, fileId, [fileId], isLoaded);
 		});
 
 	const imageCards = images
 		.filter((image) => image.fileId !== null && !shownFileIds.has(image.fileId) && !listedIds.has(image.id))
 		.map((image) => {
-			const box = boxOf(image);
-			const boxes = box ? [box] : NO_BOXES;
-			return new GalleryCard(image.id, image.filename, 1, !showBoundingBoxes(image.fileId ?? ''), boxes, image.fileId, [image], isLoaded);
+			const rows = [image];
+			return new GalleryCard(image.id, image.filename, 1, !showBoundingBoxes(image.fileId ?? ''), rows, cropId, image.fileId, rows, isLoaded);
 		});
 
 	// Members of every observation in one pass over the candidate rows, in candidate order.
@@ -169,7 +182,8 @@ export function toAreaObservationProps(
 			observation.label || fallbackTitle,
 			rows.length,
 			!showBoundingBoxes(fileId ?? ''),
-			fileId ? boxesOf(rows) : NO_BOXES,
+			fileId ? rows : NO_ROWS,
+			cropId,
 			fileId,
 			rows,
 			isLoaded
