@@ -7,6 +7,7 @@ import {
 import { TableTypes, type StoredRecord } from '$lib/model/records';
 import { abortingOnThrow, get, openDatabase } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
+import { omit } from '$lib/net/utils';
 
 const NAMESPACE_SEPARATOR = '__';
 
@@ -230,18 +231,20 @@ export async function storeMetadataValue({
 		if (image) {
 			image.metadata[metadataId] = record;
 			await (transaction.objectStore('Image') as SubjectStore).put(image);
-			return () => {
-				const mirrored = tables.Image.find(subjectId);
-				if (mirrored) mirrored.metadata[metadataId] = readRecord;
-			};
+			return () =>
+				tables.Image.patchMirrored(subjectId, (mirrored) => ({
+					...mirrored,
+					metadata: { ...mirrored.metadata, [metadataId]: readRecord }
+				}));
 		}
 		if (observation) {
 			observation.metadataOverrides[metadataId] = record;
 			await (transaction.objectStore('Observation') as SubjectStore).put(observation);
-			return () => {
-				const mirrored = tables.Observation.find(subjectId);
-				if (mirrored) mirrored.metadataOverrides[metadataId] = readRecord;
-			};
+			return () =>
+				tables.Observation.patchMirrored(subjectId, (mirrored) => ({
+					...mirrored,
+					metadataOverrides: { ...mirrored.metadataOverrides, [metadataId]: readRecord }
+				}));
 		}
 		throw new Error(`Aucune image ou observation avec l'ID ${subjectId}`);
 	});
@@ -291,19 +294,21 @@ export async function deleteMetadataValue({
 		if (image) {
 			delete image.metadata[metadataId];
 			await (transaction.objectStore('Image') as SubjectStore).put(image);
-			return () => {
-				const mirrored = tables.Image.find(subjectId);
-				if (mirrored) delete mirrored.metadata[metadataId];
-			};
+			return () =>
+				tables.Image.patchMirrored(subjectId, (mirrored) => ({
+					...mirrored,
+					metadata: omit(mirrored.metadata, metadataId)
+				}));
 		}
 		const found = observation as StoredObservation;
 		delete found.metadataOverrides[metadataId];
 		await (transaction.objectStore('Observation') as SubjectStore).put(found);
 		imagesOfObservation = found.images;
-		return () => {
-			const mirrored = tables.Observation.find(subjectId);
-			if (mirrored) delete mirrored.metadataOverrides[metadataId];
-		};
+		return () =>
+			tables.Observation.patchMirrored(subjectId, (mirrored) => ({
+				...mirrored,
+				metadataOverrides: omit(mirrored.metadataOverrides, metadataId)
+			}));
 	});
 	if (!recursive) return;
 	for (const imageId of imagesOfObservation) {

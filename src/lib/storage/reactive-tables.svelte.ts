@@ -22,14 +22,23 @@ export function isMirrored(name: TableName): name is MirroredTableName {
 
 type Mirrors = { [T in MirroredTableName]: ReadRecord<T>[] };
 
-/** In-memory mirrors of the five stores the pages read, deeply observable. */
-export const _tablesState: Mirrors = $state({
-	Image: [],
-	Metadata: [],
-	Observation: [],
-	Protocol: [],
-	Settings: []
-});
+/**
+ * In-memory mirrors of the five stores the pages read. The small ones are deeply observable; the
+ * two that grow with the work (hundreds of thousands of records) are plain arrays of plain
+ * records, replaced whole at each change: a pass over a deeply observable mirror made an observed
+ * copy of every record it read, which cost more than the pass itself.
+ */
+class MirrorState implements Mirrors {
+	Image = $state.raw<ReadRecord<'Image'>[]>([]);
+	Observation = $state.raw<ReadRecord<'Observation'>[]>([]);
+	Metadata = $state<ReadRecord<'Metadata'>[]>([]);
+	Protocol = $state<ReadRecord<'Protocol'>[]>([]);
+	Settings = $state<ReadRecord<'Settings'>[]>([]);
+}
+export const _tablesState: Mirrors = new MirrorState();
+
+/** The mirrors replaced whole at each change rather than changed in place. */
+const replacedWhole: ReadonlySet<MirroredTableName> = new Set(['Image', 'Observation']);
 
 type RawStore<T extends TableName> = IDBPObjectStore<DatabaseSchema, [T], T, 'readwrite'>;
 
@@ -130,6 +139,28 @@ export class ReactiveTable<T extends MirroredTableName> {
 		if (writes.keys.size > 0) await this.#patch(writes.keys);
 	}
 
+	/**
+	 * Changes the mirror: in place for a deeply observable one, on a copy put in its place for one
+	 * replaced whole. A mirror this table filled stays known as filled by it (in its order).
+	 */
+	#edit(change: (mirror: ReadRecord<T>[], ordered: boolean) => void): void {
+		const current = this.state;
+		const ordered = this.#inOwnOrder(current);
+		if (!replacedWhole.has(this.name)) {
+			change(current, ordered);
+			return;
+		}
+		const copy = [...current];
+		change(copy, ordered);
+		if (ordered) this.mirror = copy;
+		else (_tablesState as Record<T, ReadRecord<T>[]>)[this.name] = copy;
+	}
+
+	/** Whether this mirror is the one this table filled, kept in id order. */
+	#inOwnOrder(mirror: ReadRecord<T>[]): boolean {
+		return this.#filled !== undefined && mirror === this.#filled;
+	}
+
 	#mirrorFilled(): boolean {
 		return this.loaded && this.#filled !== undefined && _tablesState[this.name] === this.#filled;
 	}
@@ -146,15 +177,27 @@ export class ReactiveTable<T extends MirroredTableName> {
 		const tx = connection.transaction(this.name, 'readonly');
 		const stored: unknown[] = await db.abortingOnThrow(tx, () => Promise.all(wanted.map((key) => tx.store.get(key as string))));
 		await tx.done;
-		wanted.forEach((key, i) => {
-			const record = stored[i];
-			if (record === undefined) {
-				const index = this.#indexOf(key);
-				if (index !== -1) this.state.splice(index, 1);
-			} else {
-				this.#place(TableTypes[this.name].parse(record) as ReadRecord<T>, this.#indexOf(key));
-			}
-		});
+		const reads = stored.map((record) => (record === undefined ? undefined : (TableTypes[this.name].parse(record) as ReadRecord<T>)));
+		this.#edit((mirror, ordered) =>
+			wanted.forEach((key, i) => {
+				const read = reads[i];
+				const index = this.#indexOf(key, mirror, ordered);
+				if (read !== undefined) this.#place(mirror, read, index);
+				else if (index !== -1) mirror.splice(index, 1);
+			})
+		);
+	}
+
+	/**
+	 * Puts `change`'s copy of the mirrored record with this id in its place, as a committed write
+	 * left it; nothing when the record is not mirrored. The record itself is not changed: readers
+	 * of a mirror replaced whole only hear of a new mirror.
+	 */
+	patchMirrored(id: string, change: (record: ReadRecord<T>) => ReadRecord<T>): void {
+		const index = this.#indexOf(id);
+		if (index === -1) return;
+		const changed = change(this.state[index]);
+		this.#edit((mirror) => (mirror[index] = changed));
 	}
 
 	/** The mirrored record with this id: found by its place in the mirror's order, not by a pass over it. */
@@ -168,8 +211,7 @@ export class ReactiveTable<T extends MirroredTableName> {
 	 * order, so a binary search finds it or tells it is absent; a mirror replaced from outside may
 	 * be in any order, and is then scanned.
 	 */
-	#indexOf(id: unknown): number {
-		const mirror = this.state;
+	#indexOf(id: unknown, mirror: ReadRecord<T>[] = this.state, ordered = this.#inOwnOrder(mirror)): number {
 		let low = 0;
 		let high = mirror.length - 1;
 		while (low <= high) {
@@ -182,13 +224,12 @@ export class ReactiveTable<T extends MirroredTableName> {
 			if (order < 0) low = middle + 1;
 			else high = middle - 1;
 		}
-		if (this.#filled !== undefined && mirror === this.#filled) return -1;
+		if (ordered) return -1;
 		return mirror.findIndex((item) => item.id === id);
 	}
 
 	/** Replaces the element at `index`, or (at -1) inserts the record where the order puts it. */
-	#place(read: ReadRecord<T>, index: number): void {
-		const mirror = this.state;
+	#place(mirror: ReadRecord<T>[], read: ReadRecord<T>, index: number): void {
 		if (index !== -1) {
 			mirror[index] = read;
 			return;
@@ -223,9 +264,11 @@ export class ReactiveTable<T extends MirroredTableName> {
 		await db.set(this.name, record);
 		const read = readFormOf(this.name, record);
 		this.#noteWritten(read.id);
-		const index = this.#indexOf(read.id);
-		console.log(`indexof ${this.name} ${read.id} = ${index}`);
-		this.#place(read, index);
+		this.#edit((mirror, ordered) => {
+			const index = this.#indexOf(read.id, mirror, ordered);
+			console.log(`indexof ${this.name} ${read.id} = ${index}`);
+			this.#place(mirror, read, index);
+		});
 		return read;
 	}
 
@@ -254,7 +297,8 @@ export class ReactiveTable<T extends MirroredTableName> {
 			await this.refresh();
 		} else {
 			console.log(`${label}: updating state @ ${this.name}[${index}]`);
-			this.state[index] = readFormOf(this.name, stored);
+			const read = readFormOf(this.name, stored);
+			this.#edit((mirror) => (mirror[index] = read));
 		}
 		console.timeEnd(label);
 		return true;
@@ -282,7 +326,7 @@ export class ReactiveTable<T extends MirroredTableName> {
 			console.warn(`del ${this.name} ${id}: not found in reactive state, re-fetching`);
 			await this.refresh();
 		} else {
-			this.state.splice(index, 1);
+			this.#edit((mirror) => mirror.splice(index, 1));
 		}
 	}
 
