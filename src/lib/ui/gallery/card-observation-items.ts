@@ -162,19 +162,20 @@ export function toAreaObservationProps(
 		if (rows) rows.push(candidate);
 		else members[position] = [candidate];
 	};
-	const candidates = [...fileIds.flatMap((fileId) => imagesOfFiles.get(fileId) ?? []), ...images];
-	for (const candidate of candidates) {
+	const addCandidate = (candidate: Image) => {
 		const positions = observationsOfImage.get(candidate.id);
-		if (positions === undefined) continue;
+		if (positions === undefined) return;
 		if (typeof positions === 'number') addMember(positions, candidate);
 		else for (const position of positions) addMember(position, candidate);
-	}
+	};
+	for (const fileId of fileIds) imagesOfFiles.get(fileId)?.forEach(addCandidate);
+	images.forEach(addCandidate);
 
 	const observationCards = observations.map((observation, position) => {
 		const rows = members[position] ?? [];
 		// A single id is in order already: the record's own list serves (it is never changed in place).
 		const subimages = observation.images.length < 2 ? observation.images : [...observation.images].sort(idComparator);
-		const first = rows.find((row) => row.id === subimages[0]);
+		const first = rows.length === 1 && rows[0].id === subimages[0] ? rows[0] : rows.find((row) => row.id === subimages[0]);
 		const fallbackTitle = first ? `Observation ${first.filename}` : 'Observation';
 		const fileId = first?.fileId;
 		const card = new GalleryCard(
@@ -192,12 +193,17 @@ export function toAreaObservationProps(
 		return card;
 	});
 
-	const sortKey = (card: GalleryCard) => card.subimages?.at(-1) ?? card.id;
-	return [...fileCards, ...imageCards, ...observationCards]
-		.map((card) => ({ card, key: sortKey(card) }))
-		.sort((a, b) => idComparator(a.key, b.key))
-		.map(({ card }, index) => {
-			card.index = index;
-			return card;
-		});
+	const cards = [...fileCards, ...imageCards, ...observationCards];
+	const keys = cards.map((card) => card.subimages?.at(-1) ?? card.id);
+	// Cards mostly come in order already (the mirrors are in id order): one pass tells.
+	let ordered = true;
+	for (let i = 1; i < keys.length && ordered; i++) ordered = idComparator(keys[i - 1], keys[i]) <= 0;
+	const shown = ordered
+		? cards
+		: cards
+				.map((card, i) => ({ card, key: keys[i] }))
+				.sort((a, b) => idComparator(a.key, b.key))
+				.map(({ card }) => card);
+	shown.forEach((card, index) => (card.index = index));
+	return shown;
 }
