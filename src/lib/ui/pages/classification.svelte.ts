@@ -146,8 +146,18 @@ export function classificationProgress(images: readonly Pick<Image, 'id' | 'file
 	total: number;
 	done: number;
 } {
-	const withFile = images.filter((image) => image.fileId);
-	return { total: withFile.length, done: withFile.filter((image) => isImageClassified(image)).length };
+	// Read once, not once an image: a reactive read each time cost more than the pass itself, and a
+	// reactive map asked for each absent key keeps a watch on each.
+	const metadataId = uiState.classificationMetadataId;
+	const failed = new Set(uiState.erroredImages.keys());
+	let total = 0;
+	let done = 0;
+	for (const image of images) {
+		if (!image.fileId) continue;
+		total += 1;
+		if ((metadataId && Object.hasOwn(image.metadata, metadataId)) || failed.has(image.id)) done += 1;
+	}
+	return { total, done };
 }
 
 /** The outcome of the page's loading step. */

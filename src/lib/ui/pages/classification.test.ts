@@ -140,6 +140,8 @@ describe('analyzeAllImages', () => {
 		await seedImage('000003_000000', {}, { fileId: null });
 		await seedImage('000004_000000');
 		const stub = client((fileId) => (fileId === '000004' ? [] : [0.1, 0.2, 0.7]));
+		// Of the four images with a file, one holds a species already.
+		expect(classificationProgress(tables.Image.state)).toEqual({ total: 4, done: 1 });
 
 		await analyzeAllImages(stub, ['rouge', 'vert', 'bleu']);
 

@@ -19,23 +19,35 @@ export type SelectionEntry =
 	| { kind: 'observation'; id: string; observation: Observation; images: Image[] }
 	| { kind: 'none'; id: string };
 
-/** Resolves every entry against the mirrors, looked up through maps built once. */
+/**
+ * Resolves every entry against the mirrors in one pass over each, keeping only the records the
+ * selection names: with nothing selected nothing is read, and a few cards selected among
+ * 100,000 do not index every record.
+ */
 export function resolveSelection(
 	ids: readonly string[],
 	images: readonly Image[],
 	observations: readonly Observation[]
 ): SelectionEntry[] {
+	if (ids.length === 0) return [];
+	const wanted = new Set(ids);
+	const observationsById = new Map<string, Observation>();
+	const memberIds = new Set<string>();
+	for (const observation of observations) {
+		if (!wanted.has(observation.id)) continue;
+		observationsById.set(observation.id, observation);
+		for (const member of observation.images) memberIds.add(member);
+	}
 	const byFile = new Map<string, Image[]>();
 	const byId = new Map<string, Image>();
 	for (const image of images) {
-		if (image.fileId !== null) {
+		if (image.fileId !== null && wanted.has(image.fileId)) {
 			const boxes = byFile.get(image.fileId);
 			if (boxes) boxes.push(image);
 			else byFile.set(image.fileId, [image]);
 		}
-		byId.set(image.id, image);
+		if (wanted.has(image.id) || memberIds.has(image.id)) byId.set(image.id, image);
 	}
-	const observationsById = new Map(observations.map((observation) => [observation.id, observation]));
 	return ids.map((id): SelectionEntry => {
 		const boxes = byFile.get(id);
 		if (boxes) return { kind: 'file', id, image: boxes[0], images: boxes };
