@@ -53,54 +53,125 @@ function boxesOf(images: readonly Image[], cropId: string): TopLeftBox[] {
 	const boxes = images.map((image) => boxOf(image, cropId)).filter((box) => box !== undefined);
 	return boxes.length > 0 ? boxes : NO_BOXES;
 }
-const NO_ROWS: Image[] = [];
 const previewOf = (fileId: string | null | undefined) => uiState.getPreviewURL(fileId) ?? '';
 
 type Subject = string | Image;
 
+/** What every card of one list shares. */
+type CardContext = {
+	isLoaded: (subject: Subject) => boolean;
+	showBoundingBoxes: (fileId: string) => boolean;
+	/** The crop metadata whose values are the boxes. */
+	cropId: string;
+};
+
+const enum Kind {
+	File,
+	Image,
+	Observation
+}
+
 /**
- * A card whose picture address and loading state are read when the card reads them rather than
- * when the list is built: each preview address published then wakes only the cards drawn with
- * it, not the building of the whole list (which, redone for each of thousands of addresses,
- * stopped the page). Its boxes are read from its rows the first time they are asked for: only
- * drawn cards ask. Getters of the class, not of each card: a gallery makes up to hundreds of
- * thousands of cards, and per-card getters cost as much again as the rest of the list.
+ * A card of the gallery, holding only what it stands for; everything it shows is read when the
+ * card reads it, and only drawn cards read. A preview address published then wakes only the
+ * cards drawn with it, not the building of the whole list (which, redone for each of thousands of
+ * addresses, stopped the page), and a list of 100,000 cards costs little more than its records.
+ * Getters of the class, not of each card; every field is an own field, so that a copy made by
+ * `atIndex` reads the same.
  */
 class GalleryCard {
 	index = 0;
-	declare subimages?: string[];
-	/** The boxes once read (an own field, so that a copy made by `atIndex` keeps them). */
+	/** The boxes once read. */
 	private readBoxes: TopLeftBox[] | undefined = undefined;
+	/** An observation's image ids in id order, once sorted. */
+	private sortedImages: string[] | undefined = undefined;
 
 	constructor(
 		readonly id: string,
-		readonly title: string,
-		readonly stacksize: number,
-		readonly applyBoundingBoxes: boolean,
-		/** The rows whose boxes the card shows, and the metadata holding them. */
-		private readonly boxRows: readonly Image[],
-		private readonly cropId: string,
-		/** The file whose preview the card shows. */
-		readonly previewFileId: string | null | undefined,
-		/** What must be loaded for the card to be ready, and the test of each. */
-		readonly loadedWhen: readonly Subject[],
-		readonly isLoaded: (subject: Subject) => boolean
+		private readonly kind: Kind,
+		/**
+		 * A file card's images; an image card's image; an observation's images found (one alone as
+		 * itself, as most observations have one).
+		 */
+		private readonly rows: readonly Image[] | Image | undefined,
+		/** An observation card's record. */
+		private readonly observation: Observation | undefined,
+		private readonly context: CardContext
 	) {}
+
+	private rowList(): readonly Image[] {
+		const rows = this.rows;
+		return rows === undefined ? NO_ROWS : Array.isArray(rows) ? rows : [rows as Image];
+	}
+
+	/** The image whose file an observation card shows: its first in id order, when it exists. */
+	private firstMember(): Image | undefined {
+		const first = this.subimages?.[0];
+		const rows = this.rows;
+		if (rows === undefined) return undefined;
+		if (!Array.isArray(rows)) return (rows as Image).id === first ? (rows as Image) : undefined;
+		return rows.find((row) => row.id === first);
+	}
+
+	/** The file whose preview the card shows. */
+	get previewFileId(): string | null | undefined {
+		if (this.kind === Kind.File) return this.id;
+		if (this.kind === Kind.Image) return (this.rows as Image).fileId;
+		return this.firstMember()?.fileId;
+	}
+
+	get title(): string {
+		if (this.kind === Kind.File) return this.rowList()[0]?.filename ?? '';
+		if (this.kind === Kind.Image) return (this.rows as Image).filename;
+		if (this.observation?.label) return this.observation.label;
+		const first = this.firstMember();
+		return first ? `Observation ${first.filename}` : 'Observation';
+	}
+
+	get stacksize(): number {
+		return this.kind === Kind.Observation ? this.rowList().length : 1;
+	}
+
+	/** Observations only: their image ids in id order. */
+	get subimages(): string[] | undefined {
+		const observation = this.observation;
+		if (!observation) return undefined;
+		// A single id is in order already: the record's own list serves (it is never changed in place).
+		if (observation.images.length < 2) return observation.images;
+		this.sortedImages ??= [...observation.images].sort(idComparator);
+		return this.sortedImages;
+	}
+
+	get applyBoundingBoxes(): boolean {
+		return !this.context.showBoundingBoxes(this.previewFileId ?? '');
+	}
 
 	get image(): string {
 		return previewOf(this.previewFileId);
 	}
 
 	get boundingBoxes(): TopLeftBox[] {
-		this.readBoxes ??= boxesOf(this.boxRows, this.cropId);
+		if (this.readBoxes) return this.readBoxes;
+		// An observation whose first image is gone shows none.
+		const rows = this.kind === Kind.Observation && !this.previewFileId ? NO_ROWS : this.rowList();
+		this.readBoxes = boxesOf(rows, this.context.cropId);
 		return this.readBoxes;
 	}
 
 	get loading(): number | undefined {
-		for (const subject of this.loadedWhen) if (!this.isLoaded(subject)) return -1;
+		const { isLoaded } = this.context;
+		if (this.kind === Kind.File) return isLoaded(this.id) ? undefined : -1;
+		for (const row of this.rowList()) if (!isLoaded(row)) return -1;
 		return undefined;
 	}
 }
+
+/** The key that places a card: an observation stands where its greatest image id would stand. */
+function sortKey(card: GalleryCard): string {
+	return card.subimages?.at(-1) ?? card.id;
+}
+
+const NO_ROWS: Image[] = [];
 
 /**
  * A copy of a card at another place, its lazy fields kept lazy (a spread would read them). A card
@@ -125,6 +196,8 @@ export function toAreaObservationProps(
 	observations: Observation[],
 	{ isLoaded = () => true, showBoundingBoxes = () => true }: AreaObservationOptions = {}
 ): CardObservationItem[] {
+	// Read here, so that a list built in a reactive scope is built again for another crop metadata.
+	const context: CardContext = { isLoaded, showBoundingBoxes, cropId: uiState.cropMetadataId };
 	// Where each listed image stands among the observations (most images are in one only).
 	const observationsOfImage = new Map<string, number | number[]>();
 	observations.forEach((observation, position) => {
@@ -136,31 +209,29 @@ export function toAreaObservationProps(
 		}
 	});
 	const listedIds = observationsOfImage;
-	// Read here, so that a list built in a reactive scope is built again for another crop metadata.
-	const cropId = uiState.cropMetadataId;
 	const shownFileIds = new Set(fileIds);
 	const imagesOfFiles = fileIds.length > 0 ? imagesByFileId(fileIds) : new Map<string, Image[]>();
 
-	const fileCards = fileIds
-		.filter((fileId) => !listedIds.has(fileId))
-		.map((fileId) => {
-			const rows = imagesOfFiles.get(fileId) ?? [];
-			return new GalleryCard(fileId, rows[0]?.filename ?? '', 1, !showBoundingBoxes(fileId), rows, cropId, fileId, [fileId], isLoaded);
-		});
+	const cards: GalleryCard[] = [];
+	for (const fileId of fileIds) {
+		if (!listedIds.has(fileId)) cards.push(new GalleryCard(fileId, Kind.File, imagesOfFiles.get(fileId), undefined, context));
+	}
+	// A first lookup of each of 100,000 file ids costs a hash of each: not asked of an empty set.
+	const anyFile = fileIds.length > 0;
+	for (const image of images) {
+		if (image.fileId !== null && !(anyFile && shownFileIds.has(image.fileId)) && !listedIds.has(image.id)) {
+			cards.push(new GalleryCard(image.id, Kind.Image, image, undefined, context));
+		}
+	}
 
-	const imageCards = images
-		.filter((image) => image.fileId !== null && !shownFileIds.has(image.fileId) && !listedIds.has(image.id))
-		.map((image) => {
-			const rows = [image];
-			return new GalleryCard(image.id, image.filename, 1, !showBoundingBoxes(image.fileId ?? ''), rows, cropId, image.fileId, rows, isLoaded);
-		});
-
-	// Members of every observation in one pass over the candidate rows, in candidate order.
-	const members: (Image[] | undefined)[] = new Array(observations.length);
+	// Members of every observation in one pass over the candidate rows, in candidate order; one
+	// member alone is kept as itself.
+	const members: (Image | Image[] | undefined)[] = new Array(observations.length);
 	const addMember = (position: number, candidate: Image) => {
 		const rows = members[position];
-		if (rows) rows.push(candidate);
-		else members[position] = [candidate];
+		if (rows === undefined) members[position] = candidate;
+		else if (Array.isArray(rows)) rows.push(candidate);
+		else members[position] = [rows, candidate];
 	};
 	const addCandidate = (candidate: Image) => {
 		const positions = observationsOfImage.get(candidate.id);
@@ -170,38 +241,22 @@ export function toAreaObservationProps(
 	};
 	for (const fileId of fileIds) imagesOfFiles.get(fileId)?.forEach(addCandidate);
 	images.forEach(addCandidate);
-
-	const observationCards = observations.map((observation, position) => {
-		const rows = members[position] ?? [];
-		// A single id is in order already: the record's own list serves (it is never changed in place).
-		const subimages = observation.images.length < 2 ? observation.images : [...observation.images].sort(idComparator);
-		const first = rows.length === 1 && rows[0].id === subimages[0] ? rows[0] : rows.find((row) => row.id === subimages[0]);
-		const fallbackTitle = first ? `Observation ${first.filename}` : 'Observation';
-		const fileId = first?.fileId;
-		const card = new GalleryCard(
-			observation.id,
-			observation.label || fallbackTitle,
-			rows.length,
-			!showBoundingBoxes(fileId ?? ''),
-			fileId ? rows : NO_ROWS,
-			cropId,
-			fileId,
-			rows,
-			isLoaded
-		);
-		card.subimages = subimages;
-		return card;
+	observations.forEach((observation, position) => {
+		cards.push(new GalleryCard(observation.id, Kind.Observation, members[position], observation, context));
 	});
 
-	const cards = [...fileCards, ...imageCards, ...observationCards];
-	const keys = cards.map((card) => card.subimages?.at(-1) ?? card.id);
 	// Cards mostly come in order already (the mirrors are in id order): one pass tells.
 	let ordered = true;
-	for (let i = 1; i < keys.length && ordered; i++) ordered = idComparator(keys[i - 1], keys[i]) <= 0;
+	let previous = cards.length > 0 ? sortKey(cards[0]) : '';
+	for (let i = 1; i < cards.length && ordered; i++) {
+		const key = sortKey(cards[i]);
+		ordered = idComparator(previous, key) <= 0;
+		previous = key;
+	}
 	const shown = ordered
 		? cards
 		: cards
-				.map((card, i) => ({ card, key: keys[i] }))
+				.map((card) => ({ card, key: sortKey(card) }))
 				.sort((a, b) => idComparator(a.key, b.key))
 				.map(({ card }) => card);
 	shown.forEach((card, index) => (card.index = index));

@@ -107,14 +107,17 @@ export function cardErrors(
 	errors: ReadonlyMap<string, string>
 ): Map<string, string> {
 	const shown = new Map<string, string>();
+	// Read whole once: a reactive map asked for each of 100,000 absent ids keeps a watch on each.
+	const failed = new Map(errors);
+	if (failed.size === 0) return shown;
 	for (const card of cards) {
-		const own = errors.get(card.id);
+		const own = failed.get(card.id);
 		if (own !== undefined) {
 			shown.set(card.id, own);
 			continue;
 		}
-		const failed = card.subimages?.find((id) => errors.has(id));
-		if (failed !== undefined) shown.set(card.id, errors.get(failed)!);
+		const failedImage = card.subimages?.find((id) => failed.has(id));
+		if (failedImage !== undefined) shown.set(card.id, failed.get(failedImage)!);
 	}
 	return shown;
 }
