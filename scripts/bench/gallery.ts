@@ -4,9 +4,15 @@
  * and a Shift range from the first card to the last, to the drawn selection, against a 50 ms
  * budget; drag-rectangle and wheel-scroll frames at the 95th percentile against one frame
  * (17 ms); the JS heap of the shown gallery against twice the rows' own size.
+ *
+ * Then the import and classification pages themselves, in the application with its database
+ * filled (every image in an observation of its own): the time from the click on the page's step
+ * in the navigation bar, on the home page, to its first card painted, against the same page with
+ * 50 images.
  */
 import type { Page } from 'playwright';
-import { call, ratioFigure, stats, type BenchFigure, type FigureResult } from './harness';
+import { exampleProtocolId } from '../../src/lib/protocols/example-protocol';
+import { call, ratioFigure, stats, type Bench, type BenchFigure, type FigureResult } from './harness';
 
 const SIZES = [10_000, 100_000];
 const SMALL = 50;
@@ -83,6 +89,76 @@ async function wheel(page: Page): Promise<number[]> {
 	return call(page, 'galleryFrames');
 }
 
+const PAGES = ['import', 'classify'] as const;
+type GalleryPage = (typeof PAGES)[number];
+
+const protocolsShown = () => !document.getElementById('loading') && document.querySelector('ul[aria-label="Protocoles"] li button') !== null;
+
+/** From the click on the step's link to the frame that shows the page's first card (or the home page's list). */
+function navigate(page: Page, route: GalleryPage | ''): Promise<number> {
+	return page.evaluate(async (route) => {
+		const link = document.querySelector<HTMLAnchorElement>(`nav a[href="#/${route}"]`);
+		if (!link) throw new Error(`no link to #/${route}`);
+		const shown = route
+			? () => document.querySelector('[role=grid] [data-id]') !== null
+			: () => document.querySelector('ul[aria-label="Protocoles"] li button') !== null;
+		const start = performance.now();
+		link.click();
+		while (!shown()) await new Promise((ok) => requestAnimationFrame(ok));
+		await new Promise<void>((ok) =>
+			requestAnimationFrame(() => {
+				const channel = new MessageChannel();
+				channel.port1.onmessage = () => ok();
+				channel.port2.postMessage(0);
+			})
+		);
+		return performance.now() - start;
+	}, route);
+}
+
+/**
+ * Each gallery page's first paint in the application whose database holds `count` images, each
+ * in an observation of its own: the example protocol chosen, every mirror filled, each page
+ * opened once before the measured rounds (its networks are loaded then).
+ */
+async function pagesFirstPaint(bench: Bench, count: number): Promise<Record<GalleryPage, number[]>> {
+	const { context, page: seeder, close } = await bench.newPage();
+	try {
+		const first = await context.newPage();
+		await first.goto(bench.appUrl);
+		await first.waitForFunction(protocolsShown);
+		await first.close();
+		await bench.openBenchPage(seeder);
+		await call(seeder, 'seedStartup', count, count, exampleProtocolId);
+		const page = await context.newPage();
+		await page.setViewportSize({ width: 1280, height: 800 });
+		const filled = new Promise<void>((resolve) =>
+			page.on('console', (line) => {
+				if (line.text().startsWith('*db initialize')) resolve();
+			})
+		);
+		await page.goto(bench.appUrl);
+		await page.waitForFunction(protocolsShown);
+		await filled;
+		await page.getByRole('list', { name: 'Protocoles' }).getByRole('button').first().click();
+		await page.locator('nav a[href="#/classify"]').waitFor();
+		const times: Record<GalleryPage, number[]> = { import: [], classify: [] };
+		for (const route of PAGES) {
+			await navigate(page, route);
+			await navigate(page, '');
+		}
+		for (let round = 0; round < bench.runs; round++) {
+			for (const route of PAGES) {
+				times[route].push(await navigate(page, route));
+				await navigate(page, '');
+			}
+		}
+		return times;
+	} finally {
+		await close();
+	}
+}
+
 export const gallery: BenchFigure = {
 	topic: 'gallery',
 	async run(bench) {
@@ -124,6 +200,17 @@ export const gallery: BenchFigure = {
 						unit: 'MB'
 					})
 				);
+			}
+			const smallPages = await pagesFirstPaint(bench, SMALL);
+			for (const count of SIZES) {
+				const large = await pagesFirstPaint(bench, count);
+				for (const route of PAGES) {
+					results.push(
+						ratioFigure(`${route} page ${count} first paint`, `the same page with ${SMALL} images, click to first card painted`, 1.5, large[route], smallPages[route], {
+							details: { ms: stats(large[route]).median, [`ms with ${SMALL}`]: stats(smallPages[route]).median }
+						})
+					);
+				}
 			}
 			return results;
 		} finally {

@@ -9,8 +9,12 @@ const MIRRORED = ['Image', 'Observation', 'Metadata', 'Protocol', 'Settings'] as
 
 const value = (v: unknown) => ({ value: JSON.stringify(v), confidence: 0.9, alternatives: {} });
 
-/** `images` image records with their files and small previews, and `observations` observations. */
-export async function seedStartup(images: number, observations: number): Promise<void> {
+/**
+ * `images` image records with their files and small previews, and `observations` observations.
+ * Values are kept under the namespace `namespace`; under the example protocol's, every image also
+ * holds its colour, so that opening the classification page starts no classification.
+ */
+export async function seedStartup(images: number, observations: number, namespace = 'p'): Promise<void> {
 	const database = await openDatabase();
 	const small = await (await makePhoto(7, 64, 48)).arrayBuffer();
 	const perObservation = Math.ceil(images / observations);
@@ -33,9 +37,10 @@ export async function seedStartup(images: number, observations: number): Promise
 				fileId,
 				addedAt: new Date(Date.UTC(2026, 4, 1, 10, 0, i % 60)).toISOString(),
 				metadata: {
-					p__crop: value({ x: 0.5, y: 0.5, w: 0.3, h: 0.4 }),
-					p__species: value('apis-mellifera'),
-					p__date: value('2026-04-03T08:09:10')
+					[`${namespace}__crop`]: value({ x: 0.5, y: 0.5, w: 0.3, h: 0.4 }),
+					[`${namespace}__species`]: value('apis-mellifera'),
+					[`${namespace}__date`]: value('2026-04-03T08:09:10'),
+					...(namespace === 'p' ? {} : { [`${namespace}__colour`]: value('rouge') })
 				}
 			});
 		}

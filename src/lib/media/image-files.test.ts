@@ -19,6 +19,7 @@ import {
 	storeImageBytes,
 	storedImagesOfFile,
 	toFileId,
+	imagesByFile,
 	uniqueFileIds
 } from './image-files';
 import { useFreshDatabase } from '$lib/testing/database';
@@ -285,6 +286,21 @@ describe('lookups', () => {
 
 	test('unique file ids drop nulls and repeats, in first-seen order', () => {
 		expect(uniqueFileIds([{ fileId: '3' }, { fileId: null }, { fileId: '1' }, { fileId: '3' }])).toEqual(['3', '1']);
+	});
+
+	test('images by file: the file ids as unique file ids gives them, each with its images in their order', () => {
+		const rows = [
+			{ id: 'c', fileId: '3' },
+			{ id: 'x', fileId: null },
+			{ id: 'a', fileId: '1' },
+			{ id: 'b', fileId: '3' }
+		];
+		const byFile = imagesByFile(rows);
+		expect([...byFile.keys()]).toEqual(uniqueFileIds(rows));
+		expect(Object.fromEntries([...byFile].map(([fileId, images]) => [fileId, images.map((image) => image.id)]))).toEqual({
+			'3': ['c', 'b'],
+			'1': ['a']
+		});
 	});
 
 	test.each([

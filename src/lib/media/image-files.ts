@@ -329,6 +329,22 @@ export function imagesByFileId(fileIds: string[]): Map<string, Image[]> {
 	return byFile;
 }
 
+/**
+ * The images of every file, by file id in first-seen order, each file's in their order: the file
+ * ids and the rows of each in one pass, where listing the ids and then gathering their rows
+ * looked each of 100,000 ids up three times.
+ */
+export function imagesByFile<I extends { fileId: string | null }>(images: readonly I[]): Map<string, I[]> {
+	const byFile = new Map<string, I[]>();
+	for (const image of images) {
+		if (image.fileId === null) continue;
+		const rows = byFile.get(image.fileId);
+		if (rows) rows.push(image);
+		else byFile.set(image.fileId, [image]);
+	}
+	return byFile;
+}
+
 /** The images' file ids, without null ones and without repeats, in first-seen order. */
 export function uniqueFileIds(images: { fileId: string | null }[]): string[] {
 	return unique(images.map((image) => image.fileId).filter(isNonNull));

@@ -1,12 +1,14 @@
-import { uniqueFileIds } from '$lib/media/image-files';
+import { imagesByFile } from '$lib/media/image-files';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { tables } from '$lib/storage/reactive-tables.svelte';
 import { toAreaObservationProps, type CardObservationItem } from '$lib/ui/gallery/card-observation-items';
 
 /** One card per imported file, its picture whole with every box drawn over it, loading until its preview is stored. */
 export function cropIndexCards(): CardObservationItem[] {
-	return toAreaObservationProps(uniqueFileIds(tables.Image.state), [], [], {
-		isLoaded: (subject) => typeof subject === 'string' && uiState.hasPreview(subject)
+	const files = imagesByFile(tables.Image.state);
+	return toAreaObservationProps([...files.keys()], [], [], {
+		isLoaded: (subject) => typeof subject === 'string' && uiState.hasPreview(subject),
+		imagesOfFiles: files
 	});
 }
 

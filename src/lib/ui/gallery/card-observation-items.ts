@@ -31,6 +31,8 @@ export type AreaObservationOptions = {
 	isLoaded?: (subject: string | Image) => boolean;
 	/** Keep the picture whole with the boxes drawn over it (the default), else crop to the first box. */
 	showBoundingBoxes?: (fileId: string) => boolean;
+	/** The images of each file card, when the caller has them gathered already (`imagesByFile`). */
+	imagesOfFiles?: ReadonlyMap<string, readonly Image[]>;
 };
 
 /** The image's box in top-left form, when it has a value of the crop metadata `cropId`. */
@@ -194,7 +196,7 @@ export function toAreaObservationProps(
 	fileIds: string[],
 	images: Image[],
 	observations: Observation[],
-	{ isLoaded = () => true, showBoundingBoxes = () => true }: AreaObservationOptions = {}
+	{ isLoaded = () => true, showBoundingBoxes = () => true, imagesOfFiles: gathered }: AreaObservationOptions = {}
 ): CardObservationItem[] {
 	// Read here, so that a list built in a reactive scope is built again for another crop metadata.
 	const context: CardContext = { isLoaded, showBoundingBoxes, cropId: uiState.cropMetadataId };
@@ -209,17 +211,17 @@ export function toAreaObservationProps(
 		}
 	});
 	const listedIds = observationsOfImage;
-	const shownFileIds = new Set(fileIds);
-	const imagesOfFiles = fileIds.length > 0 ? imagesByFileId(fileIds) : new Map<string, Image[]>();
+	// Only image cards ask, and only when there are file cards too.
+	const shownFileIds = images.length > 0 && fileIds.length > 0 ? new Set(fileIds) : undefined;
+	const imagesOfFiles: ReadonlyMap<string, readonly Image[]> =
+		gathered ?? (fileIds.length > 0 ? imagesByFileId(fileIds) : new Map<string, Image[]>());
 
 	const cards: GalleryCard[] = [];
 	for (const fileId of fileIds) {
 		if (!listedIds.has(fileId)) cards.push(new GalleryCard(fileId, Kind.File, imagesOfFiles.get(fileId), undefined, context));
 	}
-	// A first lookup of each of 100,000 file ids costs a hash of each: not asked of an empty set.
-	const anyFile = fileIds.length > 0;
 	for (const image of images) {
-		if (image.fileId !== null && !(anyFile && shownFileIds.has(image.fileId)) && !listedIds.has(image.id)) {
+		if (image.fileId !== null && !shownFileIds?.has(image.fileId) && !listedIds.has(image.id)) {
 			cards.push(new GalleryCard(image.id, Kind.Image, image, undefined, context));
 		}
 	}

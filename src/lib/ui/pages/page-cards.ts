@@ -30,7 +30,7 @@ export function isPlaceholderId(id: string): boolean {
 export function failedImportCards(
 	failed: ReadonlyMap<string, string>,
 	errors: ReadonlyMap<string, string>,
-	fileIdsWithCards: ReadonlySet<string>,
+	fileIdsWithCards: { has(fileId: string): boolean },
 	previewOf: (id: string) => string | undefined = () => undefined
 ): Card[] {
 	return [...failed]
