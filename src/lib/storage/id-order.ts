@@ -17,6 +17,8 @@ export function idComparator(a: unknown, b: unknown): number {
 	const textA = String(a);
 	const textB = String(b);
 	if (digitsOnly.test(textA) && digitsOnly.test(textB)) {
+		// Runs of one length (file ids are padded) are in numeric order as they are in text order.
+		if (textA.length === textB.length) return textA < textB ? -1 : textA > textB ? 1 : 0;
 		// BigInt keeps long digit runs exact where Number would round them together.
 		const numberA = BigInt(textA);
 		const numberB = BigInt(textB);
