@@ -288,19 +288,21 @@ describe('lookups', () => {
 		expect(uniqueFileIds([{ fileId: '3' }, { fileId: null }, { fileId: '1' }, { fileId: '3' }])).toEqual(['3', '1']);
 	});
 
-	test('images by file: the file ids as unique file ids gives them, each with its images in their order', () => {
-		const rows = [
-			{ id: 'c', fileId: '3' },
-			{ id: 'x', fileId: null },
-			{ id: 'a', fileId: '1' },
-			{ id: 'b', fileId: '3' }
-		];
-		const byFile = imagesByFile(rows);
-		expect([...byFile.keys()]).toEqual(uniqueFileIds(rows));
-		expect(Object.fromEntries([...byFile].map(([fileId, images]) => [fileId, images.map((image) => image.id)]))).toEqual({
-			'3': ['c', 'b'],
-			'1': ['a']
-		});
+	test.each([
+		{ order: 'in id order', rows: [['a', '1'], ['b', '1'], ['x', null], ['c', '1'], ['d', '3']] },
+		{ order: 'out of order', rows: [['d', '3'], ['a', '1'], ['x', null], ['b', '1'], ['c', '1']] },
+		{ order: 'with a file listed twice apart', rows: [['a', '1'], ['d', '3'], ['b', '1'], ['c', '1']] },
+		{ order: 'with ids of one number', rows: [['a', '1'], ['b', '1'], ['c', '1'], ['d', '3'], ['e', '03']] }
+	])('images by file, $order: the file ids as unique file ids gives them, each with its images in their order', ({ rows }) => {
+		const images = rows.map(([id, fileId]) => ({ id: id as string, fileId }));
+		const byFile = imagesByFile(images);
+		expect(byFile.fileIds).toEqual(uniqueFileIds(images));
+		for (const fileId of byFile.fileIds) {
+			expect(byFile.has(fileId)).toBe(true);
+			expect(byFile.get(fileId)?.map((image) => image.id)).toEqual(images.filter((image) => image.fileId === fileId).map((image) => image.id));
+		}
+		expect(byFile.get('1')?.map((image) => image.id)).toEqual(['a', 'b', 'c']);
+		expect([byFile.has('2'), byFile.get('2'), byFile.has('01')]).toEqual([false, undefined, false]);
 	});
 
 	test.each([

@@ -3,6 +3,7 @@ import { TableTypes } from '$lib/model/records';
 import { bufferOf, isNonNull, unique } from '$lib/net/utils';
 import { openTransaction, type Transaction } from '$lib/storage/database';
 import { tables } from '$lib/storage/reactive-tables.svelte';
+import { idComparator } from '$lib/storage/id-order';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { previewInWorker, previewWorkersAvailable } from './preview-workers';
 import { makePreview, type ResizeForPreviewOptions } from './previews';
@@ -332,17 +333,79 @@ export function imagesByFileId(fileIds: string[]): Map<string, Image[]> {
 /**
  * The images of every file, by file id in first-seen order, each file's in their order: the file
  * ids and the rows of each in one pass, where listing the ids and then gathering their rows
- * looked each of 100,000 ids up three times.
+ * looked each of 100,000 ids up three times. A mirror in id order (as the table keeps it) holds
+ * each file's images side by side, files in order: they are then found by a binary search and
+ * nothing is indexed; any other list is indexed by file id.
  */
-export function imagesByFile<I extends { fileId: string | null }>(images: readonly I[]): Map<string, I[]> {
-	const byFile = new Map<string, I[]>();
-	for (const image of images) {
-		if (image.fileId === null) continue;
-		const rows = byFile.get(image.fileId);
-		if (rows) rows.push(image);
-		else byFile.set(image.fileId, [image]);
+export class FileImages<I extends { fileId: string | null }> {
+	readonly #images: readonly I[];
+	/** Each file's first image's place in `#images`, file after file, in order (an ordered list). */
+	readonly #starts: number[] = [];
+	/** Where each file's images end, for an ordered list. */
+	readonly #ends: number[] = [];
+	/** The images by file id, for a list not in order. */
+	readonly #byFile: Map<string, I[]> | undefined;
+	readonly fileIds: string[] = [];
+
+	constructor(images: readonly I[]) {
+		this.#images = images;
+		let ordered = true;
+		let previous: string | undefined;
+		for (let i = 0; i < images.length && ordered; i++) {
+			const fileId = images[i].fileId;
+			if (fileId === null) continue;
+			if (fileId === previous) {
+				this.#ends[this.#ends.length - 1] = i + 1;
+				continue;
+			}
+			if (previous !== undefined && idComparator(previous, fileId) >= 0) ordered = false;
+			this.fileIds.push(fileId);
+			this.#starts.push(i);
+			this.#ends.push(i + 1);
+			previous = fileId;
+		}
+		if (ordered) return;
+		this.#byFile = new Map();
+		this.fileIds.length = 0;
+		for (const image of images) {
+			if (image.fileId === null) continue;
+			const rows = this.#byFile.get(image.fileId);
+			if (rows) rows.push(image);
+			else {
+				this.#byFile.set(image.fileId, [image]);
+				this.fileIds.push(image.fileId);
+			}
+		}
 	}
-	return byFile;
+
+	has(fileId: string): boolean {
+		return this.#byFile ? this.#byFile.has(fileId) : this.#position(fileId) !== -1;
+	}
+
+	get(fileId: string): readonly I[] | undefined {
+		if (this.#byFile) return this.#byFile.get(fileId);
+		const position = this.#position(fileId);
+		if (position === -1) return undefined;
+		// Images without a file may lie between two of one file's.
+		return this.#images.slice(this.#starts[position], this.#ends[position]).filter((image) => image.fileId === fileId);
+	}
+
+	#position(fileId: string): number {
+		let low = 0;
+		let high = this.fileIds.length - 1;
+		while (low <= high) {
+			const middle = (low + high) >>> 1;
+			const order = idComparator(this.fileIds[middle], fileId);
+			if (order === 0) return this.fileIds[middle] === fileId ? middle : -1;
+			if (order < 0) low = middle + 1;
+			else high = middle - 1;
+		}
+		return -1;
+	}
+}
+
+export function imagesByFile<I extends { fileId: string | null }>(images: readonly I[]): FileImages<I> {
+	return new FileImages(images);
 }
 
 /** The images' file ids, without null ones and without repeats, in first-seen order. */

@@ -6,7 +6,7 @@ import { toAreaObservationProps, type CardObservationItem } from '$lib/ui/galler
 /** One card per imported file, its picture whole with every box drawn over it, loading until its preview is stored. */
 export function cropIndexCards(): CardObservationItem[] {
 	const files = imagesByFile(tables.Image.state);
-	return toAreaObservationProps([...files.keys()], [], [], {
+	return toAreaObservationProps(files.fileIds, [], [], {
 		isLoaded: (subject) => typeof subject === 'string' && uiState.hasPreview(subject),
 		imagesOfFiles: files
 	});

@@ -32,7 +32,7 @@ export type AreaObservationOptions = {
 	/** Keep the picture whole with the boxes drawn over it (the default), else crop to the first box. */
 	showBoundingBoxes?: (fileId: string) => boolean;
 	/** The images of each file card, when the caller has them gathered already (`imagesByFile`). */
-	imagesOfFiles?: ReadonlyMap<string, readonly Image[]>;
+	imagesOfFiles?: { get(fileId: string): readonly Image[] | undefined };
 };
 
 /** The image's box in top-left form, when it has a value of the crop metadata `cropId`. */
@@ -65,6 +65,8 @@ type CardContext = {
 	showBoundingBoxes: (fileId: string) => boolean;
 	/** The crop metadata whose values are the boxes. */
 	cropId: string;
+	/** A file card's images. */
+	imagesOfFile: (fileId: string) => readonly Image[] | undefined;
 };
 
 const enum Kind {
@@ -92,8 +94,8 @@ class GalleryCard {
 		readonly id: string,
 		private readonly kind: Kind,
 		/**
-		 * A file card's images; an image card's image; an observation's images found (one alone as
-		 * itself, as most observations have one).
+		 * An image card's image; an observation's images found (one alone as itself, as most
+		 * observations have one). A file card's are looked up when asked for.
 		 */
 		private readonly rows: readonly Image[] | Image | undefined,
 		/** An observation card's record. */
@@ -102,6 +104,7 @@ class GalleryCard {
 	) {}
 
 	private rowList(): readonly Image[] {
+		if (this.kind === Kind.File) return this.context.imagesOfFile(this.id) ?? NO_ROWS;
 		const rows = this.rows;
 		return rows === undefined ? NO_ROWS : Array.isArray(rows) ? rows : [rows as Image];
 	}
@@ -198,8 +201,6 @@ export function toAreaObservationProps(
 	observations: Observation[],
 	{ isLoaded = () => true, showBoundingBoxes = () => true, imagesOfFiles: gathered }: AreaObservationOptions = {}
 ): CardObservationItem[] {
-	// Read here, so that a list built in a reactive scope is built again for another crop metadata.
-	const context: CardContext = { isLoaded, showBoundingBoxes, cropId: uiState.cropMetadataId };
 	// Where each listed image stands among the observations (most images are in one only).
 	const observationsOfImage = new Map<string, number | number[]>();
 	observations.forEach((observation, position) => {
@@ -213,12 +214,19 @@ export function toAreaObservationProps(
 	const listedIds = observationsOfImage;
 	// Only image cards ask, and only when there are file cards too.
 	const shownFileIds = images.length > 0 && fileIds.length > 0 ? new Set(fileIds) : undefined;
-	const imagesOfFiles: ReadonlyMap<string, readonly Image[]> =
-		gathered ?? (fileIds.length > 0 ? imagesByFileId(fileIds) : new Map<string, Image[]>());
+	const imagesOfFiles = gathered ?? (fileIds.length > 0 ? imagesByFileId(fileIds) : new Map<string, Image[]>());
+	// Read here, so that a list built in a reactive scope is built again for another crop metadata.
+	const context: CardContext = {
+		isLoaded,
+		showBoundingBoxes,
+		cropId: uiState.cropMetadataId,
+		imagesOfFile: (fileId) => imagesOfFiles.get(fileId)
+	};
 
 	const cards: GalleryCard[] = [];
+	const anyListed = listedIds.size > 0;
 	for (const fileId of fileIds) {
-		if (!listedIds.has(fileId)) cards.push(new GalleryCard(fileId, Kind.File, imagesOfFiles.get(fileId), undefined, context));
+		if (!(anyListed && listedIds.has(fileId))) cards.push(new GalleryCard(fileId, Kind.File, undefined, undefined, context));
 	}
 	for (const image of images) {
 		if (image.fileId !== null && !shownFileIds?.has(image.fileId) && !listedIds.has(image.id)) {
@@ -241,8 +249,10 @@ export function toAreaObservationProps(
 		if (typeof positions === 'number') addMember(positions, candidate);
 		else for (const position of positions) addMember(position, candidate);
 	};
-	for (const fileId of fileIds) imagesOfFiles.get(fileId)?.forEach(addCandidate);
-	images.forEach(addCandidate);
+	if (observations.length > 0) {
+		for (const fileId of fileIds) imagesOfFiles.get(fileId)?.forEach(addCandidate);
+		images.forEach(addCandidate);
+	}
 	observations.forEach((observation, position) => {
 		cards.push(new GalleryCard(observation.id, Kind.Observation, members[position], observation, context));
 	});
