@@ -6,6 +6,7 @@ import { uiState } from '$lib/state/ui-state.svelte';
 import { mergeGroupOverrides } from '$lib/protocols/metadata-merging';
 import { serializeMetadataValue } from '$lib/protocols/metadata-values';
 import { deleteImagesIn, forgetDeletedImages, IMAGE_DELETION_STORES } from './image-files';
+import { observationIndex } from './observation-index';
 
 type StoredValue = StoredRecord<'Image'>['metadata'][string];
 
@@ -118,19 +119,10 @@ async function looseImages(tx: Transaction<['Observation', 'Image'], 'readwrite'
 		const listed = new Set(observations.flatMap((observation) => observation.images));
 		return stored.filter((image) => !listed.has(image.id));
 	}
-	// Index loops: the mirrors' arrays are proxies, whose iteration methods cost more.
-	const listed = new Set<string>();
-	const observations = tables.Observation.state;
-	for (let i = 0; i < observations.length; i++) {
-		const ids = observations[i].images;
-		for (let j = 0; j < ids.length; j++) listed.add(ids[j]);
-	}
+	// The index the gallery's cards are built from, made once per observation mirror.
+	const listed = observationIndex(tables.Observation.state);
 	const candidates: string[] = [];
-	const mirror = tables.Image.state;
-	for (let i = 0; i < mirror.length; i++) {
-		const id = mirror[i].id;
-		if (!listed.has(id)) candidates.push(id);
-	}
+	for (const { id } of tables.Image.state) if (!listed.has(id)) candidates.push(id);
 	candidates.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 	const stored = (await Promise.all(candidates.map((id) => images.get(id)))) as (StoredRecord<'Image'> | undefined)[];
 	return stored.filter((image) => image !== undefined);

@@ -2,6 +2,7 @@ import { toTopLeftCoords, type TopLeftBox } from '$lib/model/boxes';
 import type { CenteredBox } from '$lib/model/metadata';
 import type { Image, Observation } from '$lib/model/records';
 import { imagesByFileId } from '$lib/media/image-files';
+import { observationIndex } from '$lib/media/observation-index';
 import { valueOfType } from '$lib/protocols/metadata-values';
 import { uiState } from '$lib/state/ui-state.svelte';
 import { idComparator } from '$lib/storage/id-order';
@@ -202,15 +203,7 @@ export function toAreaObservationProps(
 	{ isLoaded = () => true, showBoundingBoxes = () => true, imagesOfFiles: gathered }: AreaObservationOptions = {}
 ): CardObservationItem[] {
 	// Where each listed image stands among the observations (most images are in one only).
-	const observationsOfImage = new Map<string, number | number[]>();
-	observations.forEach((observation, position) => {
-		for (const imageId of observation.images) {
-			const positions = observationsOfImage.get(imageId);
-			if (positions === undefined) observationsOfImage.set(imageId, position);
-			else if (typeof positions === 'number') observationsOfImage.set(imageId, [positions, position]);
-			else positions.push(position);
-		}
-	});
+	const observationsOfImage = observationIndex(observations);
 	const listedIds = observationsOfImage;
 	// Only image cards ask, and only when there are file cards too.
 	const shownFileIds = images.length > 0 && fileIds.length > 0 ? new Set(fileIds) : undefined;
