@@ -221,30 +221,35 @@ export function toAreaObservationProps(
 	for (const fileId of fileIds) {
 		if (!(anyListed && listedIds.has(fileId))) cards.push(new GalleryCard(fileId, Kind.File, undefined, undefined, context));
 	}
-	for (const image of images) {
-		if (image.fileId !== null && !shownFileIds?.has(image.fileId) && !listedIds.has(image.id)) {
-			cards.push(new GalleryCard(image.id, Kind.Image, image, undefined, context));
-		}
-	}
-
-	// Members of every observation in one pass over the candidate rows, in candidate order; one
-	// member alone is kept as itself.
+	// Members of every observation in one pass over the candidate rows (the files' images, then
+	// the images), in candidate order; one member alone is kept as itself.
 	const members: (Image | Image[] | undefined)[] = new Array(observations.length);
-	const addMember = (position: number, candidate: Image) => {
+	const addTo = (position: number, candidate: Image) => {
 		const rows = members[position];
 		if (rows === undefined) members[position] = candidate;
 		else if (Array.isArray(rows)) rows.push(candidate);
 		else members[position] = [rows, candidate];
 	};
-	const addCandidate = (candidate: Image) => {
-		const positions = observationsOfImage.get(candidate.id);
-		if (positions === undefined) return;
-		if (typeof positions === 'number') addMember(positions, candidate);
-		else for (const position of positions) addMember(position, candidate);
+	const addMember = (positions: number | readonly number[], candidate: Image) => {
+		if (typeof positions === 'number') addTo(positions, candidate);
+		else for (const position of positions) addTo(position, candidate);
 	};
 	if (observations.length > 0) {
-		for (const fileId of fileIds) imagesOfFiles.get(fileId)?.forEach(addCandidate);
-		images.forEach(addCandidate);
+		for (const fileId of fileIds) {
+			for (const candidate of imagesOfFiles.get(fileId) ?? []) {
+				const positions = observationsOfImage.get(candidate.id);
+				if (positions !== undefined) addMember(positions, candidate);
+			}
+		}
+	}
+	// An image is a card of its own when it has a file, none of the file cards stands for it and
+	// no observation lists it.
+	for (const image of images) {
+		const positions = observationsOfImage.get(image.id);
+		if (positions !== undefined) addMember(positions, image);
+		else if (image.fileId !== null && !shownFileIds?.has(image.fileId)) {
+			cards.push(new GalleryCard(image.id, Kind.Image, image, undefined, context));
+		}
 	}
 	observations.forEach((observation, position) => {
 		cards.push(new GalleryCard(observation.id, Kind.Observation, members[position], observation, context));

@@ -118,6 +118,23 @@ export function isWaitingForClassification(image: Pick<Image, 'id' | 'fileId' | 
 	return hasImageFile(image) && !isImageClassified(image) && !uiState.loadingImages.has(image.id);
 }
 
+/**
+ * Whether a pass would take any of the images, the page's state read once for all of them rather
+ * than once an image (a reactive read each, over 100,000 images, cost more than the pass).
+ */
+export function anyWaitingForClassification(images: readonly Pick<Image, 'id' | 'fileId' | 'metadata'>[]): boolean {
+	const metadataId = uiState.classificationMetadataId;
+	const failed = new Set(uiState.erroredImages.keys());
+	const loading = new Set(uiState.loadingImages);
+	return images.some(
+		(image) =>
+			Boolean(image.fileId) &&
+			!(metadataId && Object.hasOwn(image.metadata, metadataId)) &&
+			!failed.has(image.id) &&
+			!loading.has(image.id)
+	);
+}
+
 /** One pass over the images, in mirror order, one at a time. */
 export async function analyzeAllImages(client: NeuralClient, classMapping: readonly string[]): Promise<void> {
 	if (classificationPass.running) return;

@@ -8,10 +8,12 @@ import { value } from '$lib/testing/records';
 import { seedImage, seedProtocol, seedSettings } from '$lib/testing/seeders';
 import {
 	analyzeAllImages,
+	anyWaitingForClassification,
 	bestThree,
 	classificationModelOf,
 	classificationPass,
 	classificationProgress,
+	isWaitingForClassification,
 	parseClassMapping
 } from './classification.svelte';
 
@@ -163,6 +165,22 @@ describe('analyzeAllImages', () => {
 
 		// Every image with a file is now classified or failed: the progress is full.
 		expect(classificationProgress(tables.Image.state)).toEqual({ total: 4, done: 4 });
+	});
+
+	test.each([
+		{ case: 'waiting', id: '000001_000000', fileId: '000001', metadata: {}, failed: false, loading: false, waits: true },
+		{ case: 'without file', id: '000002_000000', fileId: null, metadata: {}, failed: false, loading: false, waits: false },
+		{ case: 'classified', id: '000003_000000', fileId: '000003', metadata: { [SPECIES]: value('vert') }, failed: false, loading: false, waits: false },
+		{ case: 'failed', id: '000004_000000', fileId: '000004', metadata: {}, failed: true, loading: false, waits: false },
+		{ case: 'failed without file', id: '000005_000000', fileId: null, metadata: {}, failed: true, loading: false, waits: false },
+		{ case: 'being analysed', id: '000006_000000', fileId: '000006', metadata: {}, failed: false, loading: true, waits: false }
+	])('an image $case: waits $waits, alone and among others that do not', ({ id, fileId, metadata, failed, loading, waits }) => {
+		if (failed) uiState.erroredImages.set(id, 'Erreur');
+		if (loading) uiState.loadingImages.add(id);
+		const image = { id, fileId, metadata } as Parameters<typeof isWaitingForClassification>[0];
+		const classified = { id: '000009_000000', fileId: '000009', metadata: { [SPECIES]: value('vert') } } as typeof image;
+		expect(isWaitingForClassification(image)).toBe(waits);
+		expect(anyWaitingForClassification([classified, image])).toBe(waits);
 	});
 
 	test('no score above the threshold fails the image with "No species detected"', async () => {
