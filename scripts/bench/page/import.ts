@@ -47,8 +47,11 @@ async function galleryShown(count: number): Promise<void> {
 	if (!page) return;
 	for (;;) {
 		flushSync();
-		const cards = document.querySelectorAll('[data-id]');
-		if (cards.length === count && !document.querySelector('[data-loading]')) break;
+		// The gallery draws only the rows in view: the cards are counted in the page's records, and
+		// those drawn must be ready.
+		const files = new Set(tables.Image.state.map((image) => image.fileId)).size;
+		const settled = uiState.processing.files.length === 0 && files + uiState.erroredImages.size === count;
+		if (settled && document.querySelector('[data-id]') && !document.querySelector('[data-loading]')) break;
 		await nextFrame();
 	}
 	await nextFrame();
@@ -185,10 +188,14 @@ export function importInFlight(): number {
 
 /** The records an import left, without their time of writing. */
 function importedRecords(): string {
+	// File numbers go on across imports of one page (a number is not handed out twice): files
+	// are named by their rank, boxes keep their number.
+	const ranks = new Map<string | null, number>();
+	for (const { fileId } of tables.Image.state) if (!ranks.has(fileId)) ranks.set(fileId, ranks.size);
 	return JSON.stringify(
 		tables.Image.state.map(({ id, fileId, filename, contentType, dimensions, metadata }) => ({
-			id,
-			fileId,
+			file: ranks.get(fileId),
+			box: id.split('_')[1],
 			filename,
 			contentType,
 			dimensions,
