@@ -133,7 +133,7 @@ async function buildBenchPage(outDir: string): Promise<void> {
 		base: '/bench/',
 		plugins: [svelte({ configFile: false }), Icons({ compiler: 'svelte' })],
 		resolve: { alias: { $lib: resolve('src/lib') } },
-		build: { outDir, emptyOutDir: true, minify: !process.env.BENCH_NOMINIFY, reportCompressedSize: false, chunkSizeWarningLimit: 4096 }
+		build: { outDir, emptyOutDir: true, minify: true, reportCompressedSize: false, chunkSizeWarningLimit: 4096 }
 	});
 }
 
