@@ -230,7 +230,10 @@ test.describe('hostile protocol content', () => {
 				await combobox.click();
 				const docs = page.getByRole('region', { name: 'Documentation' });
 				let sawSafeLink = false;
-				const count = await page.getByRole('listbox', { name: 'Options' }).getByRole('option').count();
+				// The list opens once the click is handled: counted when it is there.
+				const options = page.getByRole('listbox', { name: 'Options' }).getByRole('option');
+				await expect(options.first()).toBeVisible();
+				const count = await options.count();
 				expect(count).toBeGreaterThan(2);
 				for (let index = 0; index < count; index++) {
 					await page.keyboard.press('ArrowDown');
