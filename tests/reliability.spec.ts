@@ -258,6 +258,16 @@ test.describe('hostile protocol content', () => {
 			const entry = page.getByRole('list', { name: 'Protocoles' }).getByRole('listitem').filter({ hasText: 'Protocole piégé' });
 			await entry.getByRole('radio', { name: /^Détecteur piégé/ }).check();
 			await entry.getByRole('radio', { name: /^Classifieur piégé/ }).check();
+			// Both choices are stored one after the other: the pages are opened once both are.
+			await expect
+				.poll(() =>
+					page.evaluate(async (protocolId) => {
+						const w = window as unknown as { DB: { getAll(store: string): Promise<unknown[]> } };
+						const rows = (await w.DB.getAll('Settings')) as { id: string; protocolModelSelections?: Record<string, object> }[];
+						return Object.keys(rows.find((row) => row.id === 'user')?.protocolModelSelections?.[protocolId] ?? {}).length;
+					}, HOSTILE_ID)
+				)
+				.toBe(2);
 			await page.goto(`${server.url}#/import`);
 			await expect(notification(page, 'Erreur lors du chargement du modèle de détection')).toBeVisible();
 			await expectNothingRan(page);
