@@ -420,6 +420,17 @@ export function isFileLoaded(_protocol: unknown, fileId: string): boolean {
 	return tables.Image.state.some((image) => image.fileId === fileId);
 }
 
+/**
+ * `isImageClassified` for a pass over many images: the page's state is read once, not once an
+ * image (a reactive read each, over 100,000 images, cost more than the pass, and a reactive map
+ * asked for each absent key keeps a watch on each).
+ */
+export function classifiedTest(): (image: { id: string; metadata: Record<string, unknown> }) => boolean {
+	const metadataId = uiState.classificationMetadataId;
+	const failed = new Set(uiState.erroredImages.keys());
+	return (image) => Boolean(metadataId && Object.hasOwn(image.metadata, metadataId)) || failed.has(image.id);
+}
+
 /** Whether an image has a value for the classification metadata, or failed. */
 export function isImageClassified(image: { id: string; metadata: Record<string, unknown> }): boolean {
 	const metadataId = uiState.classificationMetadataId;

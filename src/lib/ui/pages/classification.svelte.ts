@@ -8,7 +8,7 @@ import { MetadataInferOptionsNeural } from '$lib/model/metadata';
 import type { Image } from '$lib/model/records';
 import { fetchHttpRequest } from '$lib/net/download';
 import { errorText } from '$lib/net/utils';
-import { fileIdOfImageId, hasImageFile, isImageClassified } from '$lib/media/image-files';
+import { classifiedTest, fileIdOfImageId, hasImageFile, isImageClassified } from '$lib/media/image-files';
 import { storeMetadataValue } from '$lib/protocols/metadata-values';
 import { handleError } from '$lib/state/errors';
 import { toasts } from '$lib/state/toasts.svelte';
@@ -118,21 +118,12 @@ export function isWaitingForClassification(image: Pick<Image, 'id' | 'fileId' | 
 	return hasImageFile(image) && !isImageClassified(image) && !uiState.loadingImages.has(image.id);
 }
 
-/**
- * Whether a pass would take any of the images, the page's state read once for all of them rather
- * than once an image (a reactive read each, over 100,000 images, cost more than the pass).
- */
+/** Whether a pass would take any of the images (`isWaitingForClassification`, the state read once for all). */
 export function anyWaitingForClassification(images: readonly Pick<Image, 'id' | 'fileId' | 'metadata'>[]): boolean {
-	const metadataId = uiState.classificationMetadataId;
-	const failed = new Set(uiState.erroredImages.keys());
+	const classified = classifiedTest();
 	const loading = new Set(uiState.loadingImages);
-	return images.some(
-		(image) =>
-			Boolean(image.fileId) &&
-			!(metadataId && Object.hasOwn(image.metadata, metadataId)) &&
-			!failed.has(image.id) &&
-			!loading.has(image.id)
-	);
+	// An image that failed counts as classified, so only images with a file remain.
+	return images.some((image) => Boolean(image.fileId) && !classified(image) && !loading.has(image.id));
 }
 
 /** One pass over the images, in mirror order, one at a time. */
@@ -163,16 +154,13 @@ export function classificationProgress(images: readonly Pick<Image, 'id' | 'file
 	total: number;
 	done: number;
 } {
-	// Read once, not once an image: a reactive read each time cost more than the pass itself, and a
-	// reactive map asked for each absent key keeps a watch on each.
-	const metadataId = uiState.classificationMetadataId;
-	const failed = new Set(uiState.erroredImages.keys());
+	const classified = classifiedTest();
 	let total = 0;
 	let done = 0;
 	for (const image of images) {
 		if (!image.fileId) continue;
 		total += 1;
-		if ((metadataId && Object.hasOwn(image.metadata, metadataId)) || failed.has(image.id)) done += 1;
+		if (classified(image)) done += 1;
 	}
 	return { total, done };
 }
